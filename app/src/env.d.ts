@@ -1,0 +1,2 @@
+/** The version in app/package.json, injected at build time. */
+declare const __APP_VERSION__: string;
