@@ -1,0 +1,99 @@
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+
+interface OpenDialog {
+  key: number;
+  render: (close: (result?: unknown) => void) => ReactElement;
+  close: (result?: unknown) => void;
+}
+
+let host: ((dialog: OpenDialog | null, remove?: number) => void) | null = null;
+let nextKey = 1;
+
+/**
+ * Shows a dialog over everything (the call screen included). `render` returns the whole dialog
+ * element, normally an MUI `<Dialog open onClose={...}>`, and decides itself whether a tap outside
+ * closes it (call `close()` from onClose) or not. Completes with the value passed to `close`, or
+ * undefined when there is no dialog host.
+ */
+export function showDialog<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined> {
+  const show = host;
+  if (show === null) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    const key = nextKey++;
+    let closed = false;
+    const close = (result?: unknown) => {
+      if (closed) return;
+      closed = true;
+      show(null, key);
+      resolve(result as T | undefined);
+    };
+    show({ key, render: render as OpenDialog['render'], close });
+  });
+}
+
+export interface ConfirmOptions {
+  title: string;
+  content?: ReactNode;
+  yes: string;
+  /** The text of the "no" button; "Отмена" unless told. */
+  no?: string;
+  /** The yes button in the error colour, for destructive actions. */
+  danger?: boolean;
+}
+
+/** True only when the yes button was pressed: a tap outside, Escape or the back button all mean no. */
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const result = await showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title">{options.title}</DialogTitle>
+      {options.content !== undefined && (
+        <DialogContent>
+          {typeof options.content === 'string' ? (
+            <DialogContentText>{options.content}</DialogContentText>
+          ) : (
+            options.content
+          )}
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => close(false)}>{options.no ?? 'Отмена'}</Button>
+        <Button variant="contained" color={options.danger ? 'error' : 'primary'} onClick={() => close(true)}>
+          {options.yes}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return result === true;
+}
+
+/** Renders the open dialogs; mount once, inside the theme and services providers. */
+export function DialogHost(): React.JSX.Element {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  useEffect(() => {
+    const mine = (dialog: OpenDialog | null, remove?: number) => {
+      if (dialog !== null) setDialogs((open) => [...open, dialog]);
+      if (remove !== undefined) setDialogs((open) => open.filter((item) => item.key !== remove));
+    };
+    host = mine;
+    return () => {
+      if (host === mine) host = null;
+    };
+  }, []);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <DialogSlot key={dialog.key} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+function DialogSlot(props: { dialog: OpenDialog }): ReactElement {
+  return props.dialog.render(props.dialog.close);
+}

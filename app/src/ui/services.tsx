@@ -1,0 +1,61 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Observable } from '../core/observable';
+import { StateError } from '../core/errors';
+
+const ServicesContext = createContext<readonly object[]>([]);
+
+/** Makes the long-lived service instances available to every screen below it, looked up by class. */
+export function ServicesProvider(props: { services: object[]; children: ReactNode }): React.JSX.Element {
+  return <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>;
+}
+
+// One permanent counter per observable service: services live as long as the app, so the listener
+// that bumps the counter never needs removing, and a change made between a render and the
+// component's subscription is still seen (the snapshot differs).
+const versions = new WeakMap<Observable, { value: number }>();
+
+function versionOf(service: Observable): { value: number } {
+  let version = versions.get(service);
+  if (version === undefined) {
+    const created = { value: 0 };
+    service.addListener(() => {
+      created.value += 1;
+    });
+    versions.set(service, created);
+    version = created;
+  }
+  return version;
+}
+
+const noSubscription = () => () => {};
+const zero = () => 0;
+
+/**
+ * The service of the given class. The calling component is rendered again whenever that service
+ * notifies, when it is an Observable.
+ */
+export function useService<T>(type: abstract new (...args: never[]) => T): T {
+  const services = useContext(ServicesContext);
+  const found = services.find((service) => service instanceof type) as T | undefined;
+  if (found === undefined) throw new StateError(`no service of type ${type.name}`);
+  const observable = found instanceof Observable ? found : null;
+  const version = observable ? versionOf(observable) : null;
+  useSyncExternalStore(
+    observable ? (onChange) => observable.addListener(onChange) : noSubscription,
+    version ? () => version.value : zero,
+  );
+  return found;
+}
+
+/** Like useService, but undefined when no such service was provided. */
+export function useOptionalService<T>(type: abstract new (...args: never[]) => T): T | undefined {
+  const services = useContext(ServicesContext);
+  const found = services.find((service) => service instanceof type) as T | undefined;
+  const observable = found instanceof Observable ? found : null;
+  const version = observable ? versionOf(observable) : null;
+  useSyncExternalStore(
+    observable ? (onChange) => observable.addListener(onChange) : noSubscription,
+    version ? () => version.value : zero,
+  );
+  return found;
+}
