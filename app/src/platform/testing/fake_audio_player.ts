@@ -1,0 +1,45 @@
+import type { AudioPlayer, AudioPlayerFactory } from '../audio_player';
+
+export class FakeAudioPlayer implements AudioPlayer {
+  looping = false;
+  playing: string | null = null;
+  released = false;
+  failPlay: Error | null = null;
+
+  setLooping(looping: boolean): void {
+    this.looping = looping;
+  }
+
+  async play(asset: string): Promise<void> {
+    if (this.failPlay) throw this.failPlay;
+    this.playing = asset;
+  }
+
+  async stop(): Promise<void> {
+    this.playing = null;
+  }
+
+  async release(): Promise<void> {
+    this.playing = null;
+    this.released = true;
+  }
+}
+
+/** Hands out fake players and keeps every one it made, oldest first. */
+export class FakeAudioPlayers {
+  readonly made: FakeAudioPlayer[] = [];
+  /** When set, the next players fail to play with this error. */
+  failPlay: Error | null = null;
+
+  readonly create: AudioPlayerFactory = () => {
+    const player = new FakeAudioPlayer();
+    player.failPlay = this.failPlay;
+    this.made.push(player);
+    return player;
+  };
+
+  /** The players that are playing right now. */
+  get playing(): FakeAudioPlayer[] {
+    return this.made.filter((player) => player.playing !== null);
+  }
+}
