@@ -1,0 +1,189 @@
+// Two engines in one real Chromium page, with fake camera and microphone, wired to each other
+// by hand the way the controller wires them through the server.
+
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallEngine, IceCandidateMap, PeerConnectionState } from './call_engine';
+import type { dtlsFingerprints, sameDtlsPeer } from './sdp';
+
+interface PageApi {
+  CallEngine: typeof CallEngine;
+  dtlsFingerprints: typeof dtlsFingerprints;
+  sameDtlsPeer: typeof sameDtlsPeer;
+}
+declare global {
+  interface Window {
+    voxtera: PageApi;
+  }
+}
+
+const ORIGIN = 'http://localhost:5199';
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: `
+        import { CallEngine } from './call_engine';
+        import { dtlsFingerprints, sameDtlsPeer } from './sdp';
+        window.voxtera = { CallEngine, dtlsFingerprints, sameDtlsPeer };`,
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+  });
+  const script = bundle.outputFiles[0]!.text;
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  page = await context.newPage();
+  // Served from a localhost origin so the page is a secure context, without a real server.
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/engine.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/engine.js"></script>' });
+  });
+  await page.goto(`${ORIGIN}/`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('CallEngine in Chromium', () => {
+  it('connects two engines, restarts ICE under the same DTLS certificate, and disposes cleanly', async () => {
+    const result = await page.evaluate(async () => {
+      const { CallEngine, dtlsFingerprints, sameDtlsPeer } = window.voxtera;
+      const caller = new CallEngine([]);
+      const callee = new CallEngine([]);
+      const connected = (engine: CallEngine) =>
+        new Promise<void>((resolve) => {
+          const subscription = engine.connectionStates.listen((state: PeerConnectionState) => {
+            if (state !== 'connected') return;
+            subscription.cancel();
+            resolve();
+          });
+        });
+      // Candidates wait until the far side has both descriptions, as the controller's lists do.
+      const wire = (from: CallEngine, to: CallEngine) => {
+        const held: IceCandidateMap[] = [];
+        let ready = false;
+        from.localIceCandidates.listen((candidate) => {
+          if (ready) void to.addRemoteCandidate(candidate);
+          else held.push(candidate);
+        });
+        return async () => {
+          ready = true;
+          for (const candidate of held.splice(0)) await to.addRemoteCandidate(candidate);
+        };
+      };
+      const states: string[] = [];
+      caller.connectionStates.listen((state) => states.push(state));
+
+      await caller.start(true);
+      await callee.start(true);
+      const releaseToCallee = wire(caller, callee);
+      const releaseToCaller = wire(callee, caller);
+      const bothConnected = Promise.all([connected(caller), connected(callee)]);
+      const offer = await caller.createOffer();
+      const answer = await callee.createAnswer(offer);
+      await caller.acceptAnswer(answer);
+      await releaseToCallee();
+      await releaseToCaller();
+      await bothConnected;
+
+      const remoteAttached = caller.remoteRenderer.srcObject !== null && callee.remoteRenderer.srcObject !== null;
+      const localKinds = caller.localStream!.getTracks().map((track) => track.kind).sort();
+
+      const reoffer = await caller.createRestartOffer();
+      const reanswer = await callee.createAnswer(reoffer);
+      await caller.acceptAnswer(reanswer);
+      const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
+
+      const callerTracks = caller.localStream!.getTracks();
+      const calleeTracks = callee.localStream!.getTracks();
+      const ended = { candidates: 0, states: 0 };
+      caller.localIceCandidates.listen(() => undefined, () => ended.candidates++);
+      caller.connectionStates.listen(() => undefined, () => ended.states++);
+      await caller.dispose();
+      await callee.dispose();
+      let afterDispose = '';
+      try {
+        await caller.addRemoteCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+      } catch (error) {
+        afterDispose = (error as Error).message;
+      }
+      return {
+        states,
+        remoteAttached,
+        localKinds,
+        offerFingerprints: dtlsFingerprints(offer).size,
+        reofferSamePeer: sameDtlsPeer(dtlsFingerprints(offer), reoffer),
+        reanswerSamePeer: sameDtlsPeer(dtlsFingerprints(answer), reanswer),
+        ufragChanged: ufrag(offer) !== ufrag(reoffer),
+        tracksEnded: [...callerTracks, ...calleeTracks].every((track) => track.readyState === 'ended'),
+        ended,
+        renderersCleared: caller.localRenderer.srcObject === null && caller.remoteRenderer.srcObject === null,
+        afterDispose,
+      };
+    });
+    expect(result.states).toContain('connected');
+    expect(result.remoteAttached).toBe(true);
+    expect(result.localKinds).toEqual(['audio', 'video']);
+    expect(result.offerFingerprints).toBe(1);
+    expect(result.ufragChanged).toBe(true);
+    expect(result.reofferSamePeer).toBe(true);
+    expect(result.reanswerSamePeer).toBe(true);
+    expect(result.tracksEnded).toBe(true);
+    expect(result.ended).toEqual({ candidates: 1, states: 1 });
+    expect(result.renderersCleared).toBe(true);
+    expect(result.afterDispose).toBe('Звонок ещё не начат: вызовите start()');
+  });
+
+  it('an audio call opens no camera; operations before start fail with the state error', async () => {
+    const result = await page.evaluate(async () => {
+      const { CallEngine } = window.voxtera;
+      const fresh = new CallEngine([]);
+      const failures: string[] = [];
+      for (const attempt of [() => fresh.createOffer(), () => fresh.createRestartOffer(), () => fresh.acceptAnswer('')]) {
+        try {
+          await attempt();
+        } catch (error) {
+          failures.push((error as Error).message);
+        }
+      }
+      const audio = new CallEngine([]);
+      await audio.start(false);
+      const kinds = audio.localStream!.getTracks().map((track) => track.kind);
+      await audio.setCameraEnabled(false);
+      await audio.switchCamera();
+      const afterCameraOps = audio.localStream!.getTracks().map((track) => `${track.kind}:${track.enabled}`);
+      await audio.setMicrophoneEnabled(false);
+      const micEnabled = audio.localStream!.getAudioTracks()[0]!.enabled;
+      await audio.applyDefaultAudioRoute(false);
+      await audio.dispose();
+      return { failures, kinds, afterCameraOps, micEnabled };
+    });
+    expect(result.failures).toEqual(Array(3).fill('Звонок ещё не начат: вызовите start()'));
+    expect(result.kinds).toEqual(['audio']);
+    expect(result.afterCameraOps).toEqual(['audio:true']);
+    expect(result.micEnabled).toBe(false);
+  });
+});
