@@ -1,4 +1,5 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Stream } from '../core/stream';
 import { Observable } from '../core/observable';
 import { StateError } from '../core/errors';
 
@@ -58,4 +59,17 @@ export function useOptionalService<T>(type: abstract new (...args: never[]) => T
     version ? () => version.value : zero,
   );
   return found;
+}
+
+/**
+ * `read()` now, read again after each event of the stream: for the plain (non-observable) services,
+ * whose screens read a current value first and then follow a stream of changes.
+ */
+export function useStreamValue<T>(stream: Stream<unknown>, read: () => T): T {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const subscription = stream.listen(() => setTick((tick) => tick + 1));
+    return () => subscription.cancel();
+  }, [stream]);
+  return read();
 }

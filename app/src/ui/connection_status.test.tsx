@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { ConnectionDot, LatencyLabel, dotLook, latencyLook } from './connection_status';
+import { ServicesProvider } from './services';
+import { buildTheme } from './theme';
+import { testClient } from './testing/signaling';
+
+afterEach(cleanup);
+
+describe('latencyLook', () => {
+  it.each([
+    [0, '0 мс', 'green'],
+    [79.9, '79 мс', 'green'],
+    [80, '80 мс', 'amber'],
+    [199.99, '199 мс', 'amber'],
+    [200, '200 мс', 'error'],
+    [1234.5, '1234 мс', 'error'],
+  ])('%f ms reads %s in %s', (latency, text, colour) => {
+    expect(latencyLook(latency)).toEqual({ text, colour });
+  });
+});
+
+describe('dotLook', () => {
+  it.each([
+    ['online', 'На связи', false],
+    ['connecting', 'Подключаемся', true],
+    ['offline', 'Нет связи', false],
+  ] as const)('%s', (state, tooltip, pulses) => {
+    expect(dotLook(state)).toMatchObject({ tooltip, pulses });
+  });
+});
+
+describe('status indicators', () => {
+  function show(client: ReturnType<typeof testClient>['client']) {
+    render(
+      <ThemeProvider theme={buildTheme('dark')}>
+        <ServicesProvider services={[client]}>
+          <ConnectionDot />
+          <LatencyLabel />
+        </ServicesProvider>
+      </ThemeProvider>,
+    );
+  }
+
+  it('follows the connection and shows the latency of each pong until disconnected', async () => {
+    const test = testClient();
+    show(test.client);
+    expect(screen.getByRole('status', { name: 'Нет связи' })).toBeTruthy();
+    let socket!: Awaited<ReturnType<typeof test.goOnline>>;
+    await act(async () => {
+      socket = await test.goOnline();
+    });
+    expect(screen.getByRole('status', { name: 'На связи' })).toBeTruthy();
+    expect(screen.queryByText(/мс$/)).toBeNull();
+
+    // Coming online does not ping by itself; the label's resume does.
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(socket.framesOfType('ping')).toHaveLength(1);
+    test.clock.now += 42.7;
+    act(() => socket.receive({ t: 'pong' }));
+    expect(screen.getByText('42 мс')).toBeTruthy();
+
+    act(() => test.dropConnection());
+    expect(screen.queryByText(/мс$/)).toBeNull();
+    expect(screen.getByRole('status', { name: 'Нет связи' })).toBeTruthy();
+  });
+});
