@@ -1,3 +1,32 @@
+import { Fragment, useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CallMade from '@mui/icons-material/CallMade';
+import CallMissed from '@mui/icons-material/CallMissed';
+import CallMissedOutgoing from '@mui/icons-material/CallMissedOutgoing';
+import CallReceived from '@mui/icons-material/CallReceived';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import History from '@mui/icons-material/History';
+import Phone from '@mui/icons-material/Phone';
+import Videocam from '@mui/icons-material/Videocam';
+import { CallController } from '../call/call_controller';
+import { CallLog, type CallLogEntry } from '../data/call_log';
+import { Contact, ContactBook } from '../data/contacts';
+import { confirmDialog } from './dialogs';
+import { useNavigator, usePageAlive } from './navigator';
+import { useService } from './services';
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "42 с", "1 мин 05 с", "1 ч 02 мин": every unit truncated, never rounded. */
@@ -25,4 +54,168 @@ export function formatCallTime(time: Date, now: Date = new Date()): string {
   const date = `${pad2(time.getDate())}.${pad2(time.getMonth() + 1)}`;
   if (time.getFullYear() === now.getFullYear()) return `${date} в ${clock}`;
   return `${date}.${time.getFullYear()} в ${clock}`;
+}
+
+/** The result text of a finished call, as the log shows it. */
+export function callResultText(entry: CallLogEntry): string {
+  switch (entry.outcome) {
+    case 'answered':
+      return formatCallDuration(entry.durationMs);
+    case 'missed':
+      return 'Пропущенный';
+    case 'declined':
+      return entry.incoming ? 'Вы отклонили' : 'Отклонён';
+    case 'cancelled':
+      return 'Не дождались ответа';
+    case 'noAnswer':
+      return 'Не ответил';
+    case 'busy':
+      return 'Занято';
+    case 'unreachable':
+      return 'Недоступен';
+    default:
+      return 'Связь не установилась';
+  }
+}
+
+function tileTitle(entry: CallLogEntry): string {
+  if (entry.peerName !== '') return entry.peerName;
+  if (entry.peerAddress === '') return 'Неизвестный номер';
+  try {
+    return Contact.fingerprintOf(entry.peerAddress);
+  } catch {
+    // An address noted from a push that is not a key at all still needs a title.
+    return 'Неизвестный номер';
+  }
+}
+
+function OutcomeIcon(props: { entry: CallLogEntry }): React.JSX.Element {
+  const { entry } = props;
+  if (entry.outcome === 'missed') return <CallMissed color="error" />;
+  const sx = { color: 'text.secondary' };
+  if (entry.outcome === 'cancelled' || entry.outcome === 'noAnswer') return <CallMissedOutgoing sx={sx} />;
+  return entry.incoming ? <CallReceived sx={sx} /> : <CallMade sx={sx} />;
+}
+
+function _LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
+  const { entry } = props;
+  const book = useService(ContactBook);
+  const calls = useService(CallController);
+  // Read once when the tile is built: contact changes do not rebuild a tile.
+  const [contact] = useState(() => (entry.peerAddress === '' ? null : book.byAddress(entry.peerAddress)));
+  const missed = entry.outcome === 'missed';
+  const callBack = contact !== null && (
+    <Tooltip title={entry.video ? 'Видеозвонок' : 'Позвонить'}>
+      <IconButton
+        edge="end"
+        aria-label={entry.video ? 'Видеозвонок' : 'Позвонить'}
+        onClick={() => void calls.placeCall(contact, entry.video).catch(() => undefined)}
+      >
+        {entry.video ? <Videocam /> : <Phone />}
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <ListItem secondaryAction={callBack || undefined}>
+      <ListItemIcon>
+        <OutcomeIcon entry={entry} />
+      </ListItemIcon>
+      <ListItemText
+        primary={tileTitle(entry)}
+        secondary={`${formatCallTime(entry.startedAt)}  ·  ${callResultText(entry)}`}
+        slotProps={{
+          primary: { color: missed ? 'error' : undefined, sx: { wordBreak: 'break-word' } },
+          secondary: { variant: 'caption', color: 'text.secondary', sx: { whiteSpace: 'pre' } },
+        }}
+      />
+    </ListItem>
+  );
+}
+
+function _Empty(): React.JSX.Element {
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', flexGrow: 1, p: 4, textAlign: 'center' }}>
+      <History sx={{ fontSize: 56, color: 'text.secondary' }} />
+      <Typography color="text.secondary">{'Здесь появятся звонки — и те, на которые вы не успели ответить'}</Typography>
+    </Stack>
+  );
+}
+
+async function _confirmClear(): Promise<boolean> {
+  return confirmDialog({
+    title: 'Очистить журнал?',
+    content: 'Записи исчезнут с этого устройства. Больше их нигде нет: историю звонков сервер не хранит.',
+    yes: 'Очистить',
+  });
+}
+
+/** Past calls, newest first. Opening it marks the missed ones seen. */
+export function CallLogPage(): React.JSX.Element {
+  const log = useService(CallLog);
+  const navigator = useNavigator();
+  const alive = usePageAlive();
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      await log.reload();
+      if (cancelled) return;
+      await log.markMissedSeen();
+    })().catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, [log]);
+
+  const clear = async () => {
+    setBusy(true);
+    try {
+      if (!(await _confirmClear()) || !alive()) return;
+      await log.clear();
+    } catch {
+      // The list is already empty on screen; a failed write shows again at the next reload.
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const entries = log.entries;
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar>
+          <Tooltip title="Назад">
+            <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
+            Звонки
+          </Typography>
+          {entries.length > 0 && (
+            <Tooltip title="Очистить журнал">
+              <span>
+                <IconButton aria-label="Очистить журнал" disabled={busy} onClick={() => void clear()}>
+                  <DeleteOutline />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      {entries.length === 0 ? (
+        <_Empty />
+      ) : (
+        <List sx={{ maxWidth: 720, width: '100%', mx: 'auto' }}>
+          {entries.map((entry, index) => (
+            <Fragment key={entry.callId}>
+              {index > 0 && <Divider component="li" variant="inset" />}
+              <_LogTile entry={entry} />
+            </Fragment>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,223 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
+import Phone from '@mui/icons-material/Phone';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import Videocam from '@mui/icons-material/Videocam';
+import { CallController } from '../call/call_controller';
+import { Contact, ContactBook } from '../data/contacts';
+import { Invite } from '../data/invite';
+import { prettyPhone } from '../data/phone';
+import { confirmDialog } from './dialogs';
+import { showKeyChangeDialog } from './key_change';
+import { useNavigator, usePageAlive } from './navigator';
+import { ScanInvitePage } from './scan_invite_page';
+import { useService } from './services';
+import { useSnack } from './snack';
+
+export const verifiedGreen = '#34C759';
+
+const mismatchText =
+  'Ключи не совпали. Это либо карточка другого человека, либо ключ контакта подменили — звонить по нему не стоит.';
+
+/** One contact, looked up afresh from the book on every build; blank once it has left that address. */
+export function ContactPage(props: { address: string }): React.JSX.Element {
+  const book = useService(ContactBook);
+  const calls = useService(CallController);
+  const navigator = useNavigator();
+  const alive = usePageAlive();
+  const snack = useSnack();
+  const [busy, setBusy] = useState(false);
+
+  const contact = book.byAddress(props.address);
+  if (contact === null) return <></>;
+
+  const call = (video: boolean) => {
+    // The shell shows the call screen from the controller's state; this page is done either way.
+    void calls.placeCall(contact, video).catch(() => undefined);
+    navigator.pop();
+  };
+
+  const remove = async () => {
+    setBusy(true);
+    try {
+      const yes = await confirmDialog({
+        title: `Удалить ${contact.name}?`,
+        content: 'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
+        yes: 'Удалить',
+      });
+      if (!yes || !alive()) return;
+      await book.remove(contact.address);
+      if (!alive()) return;
+      navigator.pop();
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const verifyByQr = async () => {
+    setBusy(true);
+    try {
+      const scanned = await navigator.push<unknown>(<ScanInvitePage expecting="invite" />);
+      if (!alive() || !(scanned instanceof Invite)) return;
+      // Compared with the key stored now: a key change still pending does not count as the contact's key.
+      const stored = book.byAddress(props.address);
+      if (stored === null) return;
+      if (scanned.signingKey === stored.address && scanned.boxKey === stored.boxAddress) {
+        await book.markVerified(stored.address, 'qr');
+        if (!alive()) return;
+        snack(`${stored.name} подтверждён`);
+      } else {
+        snack(mismatchText, { error: true, durationMs: 8000 });
+      }
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar>
+          <Tooltip title="Назад">
+            <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }} noWrap>
+            {contact.name === '' ? 'Контакт' : contact.name}
+          </Typography>
+          <Tooltip title="Удалить">
+            <span>
+              <IconButton aria-label="Удалить" disabled={busy} onClick={() => void remove()}>
+                <DeleteOutline />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+        {contact.phone !== undefined && <Typography variant="h6">{prettyPhone(contact.phone)}</Typography>}
+        <Stack direction="row" spacing={1.5}>
+          <Button
+            fullWidth
+            variant="contained"
+            color="secondary"
+            startIcon={<Phone />}
+            disabled={busy}
+            onClick={() => call(false)}
+          >
+            Позвонить
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            color="secondary"
+            startIcon={<Videocam />}
+            disabled={busy}
+            onClick={() => call(true)}
+          >
+            Видео
+          </Button>
+        </Stack>
+        {contact.pendingKey !== undefined && (
+          <Card sx={{ bgcolor: 'error.main', color: 'error.contrastText' }}>
+            <CardActionArea
+              disabled={busy}
+              onClick={() => void showKeyChangeDialog(book, contact).catch(() => undefined)}
+              sx={{ display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 2 }}
+            >
+              <GppMaybeOutlined />
+              <Typography>{'Ключ сменился — нажмите, чтобы разобраться'}</Typography>
+            </CardActionArea>
+          </Card>
+        )}
+        <VerificationCard contact={contact} busy={busy} onVerify={() => void verifyByQr()} />
+        <Box>
+          <Typography variant="subtitle2" color="text.secondary" sx={{ mb: 0.5 }}>
+            Отпечаток ключа
+          </Typography>
+          <Typography sx={{ fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-word' }}>
+            {Contact.fingerprintOf(contact.address)}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+            {'Этими знаками приложение узнаёт собеседника. У разных людей они разные, и подобрать чужой нельзя.'}
+          </Typography>
+        </Box>
+      </Stack>
+    </Box>
+  );
+}
+
+function VerificationCard(props: { contact: Contact; busy: boolean; onVerify: () => void }): React.JSX.Element {
+  const { contact, busy, onVerify } = props;
+  if (contact.verifiedAt !== undefined) {
+    const byQr = contact.verifiedVia === 'qr';
+    return (
+      <Card variant="outlined" sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', color: verifiedGreen }}>
+          <VerifiedUser />
+          <Typography variant="subtitle1" component="h2" sx={{ color: verifiedGreen }}>
+            {byQr ? 'Подтверждён сверкой QR' : 'Подтверждён кодом при разговоре'}
+          </Typography>
+        </Stack>
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {byQr
+            ? 'Ключ сверен целиком. Если он однажды сменится, приложение не подставит новый молча, а спросит.'
+            : 'Ключ подтверждён шестью цифрами. Этого достаточно в обычной жизни, но сверка по QR-коду надёжнее: короткий код теоретически можно подобрать, ключ целиком — нет.'}
+        </Typography>
+        {!byQr && (
+          <Button sx={{ mt: 1 }} startIcon={<QrCodeScanner />} disabled={busy} onClick={onVerify}>
+            Сверить ещё и по QR
+          </Button>
+        )}
+      </Card>
+    );
+  }
+  return (
+    <Card variant="outlined" sx={{ p: 2 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <ShieldOutlined sx={{ color: 'text.secondary' }} />
+        <Typography variant="subtitle1" component="h2">
+          Собеседник не подтверждён
+        </Typography>
+      </Stack>
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        {
+          'Разговор шифруется в любом случае. Но ключ этого контакта приложение получило от сервера, а сервер — не та сторона, которой стоит верить на слово: подменённый ключ выглядел бы точно так же.'
+        }
+      </Typography>
+      <Button
+        sx={{ mt: 1.5 }}
+        variant="contained"
+        color="secondary"
+        startIcon={<QrCodeScanner />}
+        disabled={busy}
+        onClick={onVerify}
+      >
+        Сверить по QR-коду
+      </Button>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+        {
+          'Самый надёжный способ: попросите собеседника открыть «Моя карточка» и наведите камеру. Подобрать чужой код нельзя — сверять голосом ничего не придётся.'
+        }
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+        {'Второй способ — шесть цифр на экране во время разговора: продиктуйте их друг другу и нажмите «Код совпал».'}
+      </Typography>
+    </Card>
+  );
+}
