@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
+import { UpdateChecker, type HttpGet } from '../data/update_checker';
+import { renderScreen } from './testing/render';
+import { UpdateGate } from './update_gate';
+
+afterEach(cleanup);
+
+/** An HTTP client whose answers the test releases one by one. */
+function heldAnswers() {
+  const pending: ((body: string) => void)[] = [];
+  const http: HttpGet = () =>
+    new Promise((resolve) => {
+      pending.push((body) =>
+        resolve({ status: 200, arrayBuffer: async () => new TextEncoder().encode(body).buffer as ArrayBuffer }),
+      );
+    });
+  return { http, answer: (body: string) => pending.shift()!(body), get waiting() { return pending.length; } };
+}
+
+function showGate(checker: UpdateChecker) {
+  renderScreen(
+    <UpdateGate>
+      <p>приложение</p>
+    </UpdateGate>,
+    [checker],
+  );
+}
+
+describe('UpdateGate', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('waits up to 6 seconds for the first verdict, then lets a late block replace the app', async () => {
+    const server = heldAnswers();
+    const checker = new UpdateChecker('example.org', { http: server.http, installedVersion: () => '1.4.9' });
+    showGate(checker);
+    void checker.start();
+    await act(() => vi.advanceTimersByTimeAsync(5999));
+    expect(screen.queryByText('приложение')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('приложение')).toBeTruthy();
+
+    await act(async () => server.answer('{"latest":"1.5.0","notes":"  Исправлено  "}'));
+    expect(screen.queryByText('приложение')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Нужно обновить приложение' })).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Вышла версия 1.5.0, у вас 1.4.9. Старые версии отключены: разные версии по-разному договариваются о шифровании, и звонок между ними мог бы оказаться не защищён.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Исправлено')).toBeTruthy();
+    // No download address: the user is sent to whoever gave out the app.
+    expect(screen.getByText('Обратитесь к тому, кто выдал вам приложение.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Скачать новую версию' })).toBeNull();
+
+    // "Проверить ещё раз" asks again; a verdict that no longer blocks brings the app back.
+    act(() => screen.getByRole('button', { name: 'Проверить ещё раз' }).click());
+    expect(server.waiting).toBe(1);
+    await act(async () => server.answer('{"latest":"1.5.0","blocking":false}'));
+    expect(screen.getByText('приложение')).toBeTruthy();
+  });
+
+  it('shows the app at once on a quick verdict that does not block, and the download button when there is a url', async () => {
+    const server = heldAnswers();
+    const checker = new UpdateChecker('example.org', { http: server.http, installedVersion: () => '2.0.0+7' });
+    showGate(checker);
+    void checker.start();
+    await act(async () => server.answer('{"latest":"2.0.0"}'));
+    expect(screen.getByText('приложение')).toBeTruthy();
+
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(server.waiting).toBe(1);
+    await act(async () => server.answer('{"latest":"3.0.0","url":"https://example.org/"}'));
+    expect(screen.getByRole('button', { name: 'Скачать новую версию' })).toBeTruthy();
+    expect(screen.queryByText('Обратитесь к тому, кто выдал вам приложение.')).toBeNull();
+  });
+});
