@@ -1,23 +1,80 @@
-// Placeholder until the signalling server lands: serves the built app on http://localhost:8080.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { ServerConfig } from './config.js';
+import { startServer } from './server.js';
 
-const root = fileURLToPath(new URL('../../app/dist/', import.meta.url));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-  '.webmanifest': 'application/manifest+json',
-};
+const usage = `usage: npm run server -- [options]
+  --host HOST             address to listen on (127.0.0.1; env VOXTERA_HOST)
+  --port PORT             port, 0 for any free one (8080; env VOXTERA_PORT)
+  --data-dir DIR          database, VAPID keys, sms-outbox.jsonl (./data; env VOXTERA_DATA_DIR)
+  --config FILE           JSON file with any ServerConfig settings (see docs/server.md)
+  --public-origin ORIGIN  host[:port] clients reach us at (default: the request's Host)
+  --tls-cert FILE --tls-key FILE   serve https:// and wss:// directly
+  --app-dir DIR           the built app to serve (app/dist)
+  --trust-proxy           take client addresses from X-Forwarded-For
+  --help`;
 
-createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-  let file = join(root, path);
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-  response.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
-  createReadStream(file).pipe(response);
-}).listen(8080, () => console.log('listening on http://localhost:8080'));
+function parseCommandLine(argv: string[]): Partial<ServerConfig> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      config: { type: 'string' },
+      'public-origin': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'app-dir': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const fromFile: Partial<ServerConfig> = values.config
+    ? (JSON.parse(readFileSync(values.config, 'utf8')) as Partial<ServerConfig>)
+    : {};
+  const env = process.env;
+  const config: Partial<ServerConfig> = { ...fromFile };
+  const host = values.host ?? env.VOXTERA_HOST;
+  const port = values.port ?? env.VOXTERA_PORT;
+  const dataDir = values['data-dir'] ?? env.VOXTERA_DATA_DIR;
+  if (host !== undefined) config.host = host;
+  if (port !== undefined) {
+    const number = Number(port);
+    if (!Number.isInteger(number) || number < 0 || number > 65535) throw new Error(`bad port: ${port}`);
+    config.port = number;
+  }
+  if (dataDir !== undefined) config.dataDir = dataDir;
+  if (values['public-origin'] !== undefined) config.publicOrigin = values['public-origin'];
+  if (values['tls-cert'] !== undefined) config.tlsCert = values['tls-cert'];
+  if (values['tls-key'] !== undefined) config.tlsKey = values['tls-key'];
+  if (values['app-dir'] !== undefined) config.appDir = values['app-dir'];
+  if (values['trust-proxy']) config.trustProxy = true;
+  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) throw new Error('--tls-cert and --tls-key go together');
+  return config;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer(parseCommandLine(process.argv.slice(2)));
+  console.log(`listening on ${server.url}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,179 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { LimitsConfig } from './config.js';
+import { errorFrame, type ErrorCode } from './errors.js';
+import type { Hub } from './hub.js';
+import { isCanonicalPhone, type MessengerChannel } from './messenger.js';
+import type { PushService } from './push.js';
+import type { SmsProvider } from './sms.js';
+import type { Storage } from './storage.js';
+import { b64 } from './codec.js';
+
+export interface AccountPeer {
+  readonly idSign: string;
+  readonly idBox: string;
+  send(frame: Record<string, unknown>): void;
+}
+
+type Frame = Record<string, unknown>;
+type Reply = Frame | ErrorCode | null;
+
+const dayMs = 24 * 3600_000;
+
+function hashCode(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}|${code}`).digest('hex');
+}
+
+/** The account services tied to the authenticated identity: phone, directory, vault, push. */
+export class AccountService {
+  private readonly _handlers: Record<string, (peer: AccountPeer, frame: Frame) => Promise<Reply>> = {
+    'phone-request': (peer, frame) => this._phoneRequest(peer, frame),
+    'phone-confirm': (peer, frame) => this._phoneConfirm(peer, frame),
+    'phone-link': (peer, frame) => this._phoneLink(peer, frame),
+    'phone-unbind': (peer) => this._phoneUnbind(peer),
+    lookup: (peer, frame) => this._lookup(peer, frame),
+    'vault-get': (peer) => this._vaultGet(peer),
+    'vault-put': (peer, frame) => this._vaultPut(peer, frame),
+    'push-token': (peer, frame) => this._pushToken(peer, frame),
+    'push-test': (peer) => this._pushTest(peer),
+  };
+
+  constructor(
+    private readonly _storage: Storage,
+    private readonly _hub: Hub,
+    private readonly _sms: SmsProvider,
+    private readonly _messengers: Map<string, MessengerChannel>,
+    private readonly _push: PushService,
+    private readonly _limits: LimitsConfig,
+    private readonly _now: () => number,
+  ) {}
+
+  handles(type: string): boolean {
+    return Object.hasOwn(this._handlers, type);
+  }
+
+  async handle(peer: AccountPeer, frame: Frame): Promise<void> {
+    const reply = await this._handlers[frame.t as string]!(peer, frame);
+    if (reply === null) return;
+    peer.send(typeof reply === 'string' ? errorFrame(reply) : reply);
+  }
+
+  private async _phoneRequest(peer: AccountPeer, frame: Frame): Promise<Reply> {
+    const { phone } = frame;
+    if (typeof phone !== 'string') return null;
+    if (!isCanonicalPhone(phone)) return 'bad-phone';
+    const bound = await this._storage.phoneOf(peer.idSign);
+    if (bound?.phone === phone) return { t: 'phone-bound', phone, via: bound.via };
+    const now = this._now();
+    const last = await this._storage.lastEvent('sms-phone', phone);
+    if (last !== null && now - last < this._limits.smsResendMs) return 'sms-too-often';
+    const perPhone = await this._storage.eventTotal('sms-phone', phone, now - dayMs);
+    const perIdentity = await this._storage.eventTotal('sms-identity', peer.idSign, now - dayMs);
+    if (perPhone >= this._limits.smsPerDay || perIdentity >= this._limits.smsPerDay) return 'sms-quota';
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = b64(randomBytes(16));
+    try {
+      await this._sms.sendCode(phone, code);
+    } catch {
+      return 'sms-failed';
+    }
+    await this._storage.noteEvent('sms-phone', phone, now);
+    await this._storage.noteEvent('sms-identity', peer.idSign, now);
+    await this._storage.savePendingCode({
+      idSign: peer.idSign,
+      phone,
+      codeHash: hashCode(salt, code),
+      salt,
+      expiresAt: now + this._limits.smsCodeTtlMs,
+      tries: 0,
+    });
+    return { t: 'phone-pending' };
+  }
+
+  private async _phoneConfirm(peer: AccountPeer, frame: Frame): Promise<Reply> {
+    const { phone, code } = frame;
+    if (typeof phone !== 'string' || typeof code !== 'string') return null;
+    if (!isCanonicalPhone(phone)) return 'bad-phone';
+    const pending = await this._storage.pendingCode(peer.idSign, phone);
+    if (!pending || pending.expiresAt <= this._now() || pending.tries >= this._limits.smsMaxTries) {
+      return 'code-expired';
+    }
+    const given = Buffer.from(hashCode(pending.salt, code.trim()), 'hex');
+    if (!timingSafeEqual(given, Buffer.from(pending.codeHash, 'hex'))) {
+      const tries = await this._storage.countWrongTry(peer.idSign, phone);
+      if (tries >= this._limits.smsMaxTries) await this._storage.deletePendingCode(peer.idSign, phone);
+      return 'wrong-code';
+    }
+    await this._storage.deletePendingCode(peer.idSign, phone);
+    await this.bind(peer.idSign, peer.idBox, phone, 'code', peer);
+    return { t: 'phone-bound', phone, via: 'code' };
+  }
+
+  /** Binds the number and tells the identity's devices (but `answered`, which gets its own reply). */
+  async bind(idSign: string, idBox: string, phone: string, via: string, answered?: AccountPeer): Promise<void> {
+    await this._storage.bindPhone({ phone, idSign, idBox, via });
+    for (const device of this._hub.devices(idSign)) {
+      if (device !== answered) device.send({ t: 'phone-bound', phone, via });
+    }
+  }
+
+  private async _phoneLink(peer: AccountPeer, frame: Frame): Promise<Reply> {
+    if (typeof frame.channel !== 'string') return null;
+    const channel = this._messengers.get(frame.channel);
+    if (!channel) return 'channel-unavailable';
+    return { t: 'phone-link-url', url: await channel.createLink(peer.idSign, peer.idBox) };
+  }
+
+  private async _phoneUnbind(peer: AccountPeer): Promise<Reply> {
+    await this._storage.unbindPhone(peer.idSign);
+    return { t: 'phone-unbound' };
+  }
+
+  private async _lookup(peer: AccountPeer, frame: Frame): Promise<Reply> {
+    if (!Array.isArray(frame.phones)) return null;
+    if (frame.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
+    const phones = [...new Set(frame.phones.filter(isCanonicalPhone))];
+    const now = this._now();
+    const used = await this._storage.eventTotal('lookup', peer.idSign, now - dayMs);
+    if (used + phones.length > this._limits.lookupPhonesPerDay) return 'lookup-quota';
+    if (phones.length > 0) await this._storage.noteEvent('lookup', peer.idSign, now, phones.length);
+    const found = await this._storage.findPhones(phones);
+    return {
+      t: 'lookup-result',
+      found: found.map((match) => ({ phone: match.phone, idSign: match.idSign, idBox: match.idBox })),
+    };
+  }
+
+  private async _vaultGet(peer: AccountPeer): Promise<Reply> {
+    const record = await this._storage.vaultGet(peer.idSign);
+    return { t: 'vault', version: record.version, blob: record.blob };
+  }
+
+  private async _vaultPut(peer: AccountPeer, frame: Frame): Promise<Reply> {
+    const { version, blob } = frame;
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
+    if (typeof blob !== 'string') return null;
+    if (Buffer.byteLength(blob, 'utf8') > this._limits.maxVaultBytes) return 'vault-too-large';
+    const result = await this._storage.vaultPut(peer.idSign, version, blob);
+    if (result.stored) return { t: 'vault', version: result.version, blob };
+    return { t: 'vault-conflict', version: result.record.version, blob: result.record.blob };
+  }
+
+  private async _pushToken(peer: AccountPeer, frame: Frame): Promise<Reply> {
+    const { platform, token } = frame;
+    if (typeof platform !== 'string' || !this._push.supports(platform)) return null;
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+    const stored = this._push.canonicalToken(platform, token);
+    if (stored === null) return null;
+    await this._storage.addPushToken({ idSign: peer.idSign, platform, token: stored }, this._push.maxTokensPerIdentity);
+    return null;
+  }
+
+  private async _pushTest(peer: AccountPeer): Promise<Reply> {
+    const nonce = b64(randomBytes(16));
+    const report = await this._push.sendToIdentity(peer.idSign, { type: 'probe', nonce }, 60);
+    const reply: Frame = { t: 'push-test-sent', devices: report.sent, nonce };
+    if (report.devices === 0) reply.error = 'Нет зарегистрированных устройств';
+    else if (report.sent === 0) reply.error = report.errors[0] ?? 'Не удалось отправить';
+    return reply;
+  }
+}

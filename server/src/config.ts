@@ -1,0 +1,141 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { systemClock, type Clock } from './clock.js';
+
+export interface TurnConfig {
+  /** turn: / turns: addresses served to clients. */
+  urls: string[];
+  /** The static-auth-secret shared with coturn. */
+  secret: string;
+  /** How long handed-out credentials stay valid. */
+  ttlSeconds: number;
+}
+
+export interface SmsConfig {
+  /** `outbox` (development: codes go to sms-outbox.jsonl) or `webhook` (POST to a gateway). */
+  provider: 'outbox' | 'webhook';
+  webhookUrl?: string;
+  /** Sent as the Authorization header to the webhook. */
+  webhookAuthorization?: string;
+}
+
+export interface TelegramConfig {
+  botToken: string;
+  /** The bot's user name without "@", for the t.me deep link. */
+  botName: string;
+  apiBase: string;
+  /** Long-poll wait of getUpdates. */
+  pollTimeoutSeconds: number;
+}
+
+export interface PushConfig {
+  /** VAPID subject: a mailto: or https: address of whoever runs the server. */
+  subject: string;
+  /** Own VAPID keys; generated into the data directory on first start when absent. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Accept http:// push endpoints (tests only: the server would POST wherever a client points it). */
+  allowInsecureEndpoints: boolean;
+  maxTokensPerIdentity: number;
+}
+
+export interface LimitsConfig {
+  maxFrameBytes: number;
+  /** Frames a connection may send in a burst, refilled at framesPerSecond. */
+  frameBurst: number;
+  framesPerSecond: number;
+  maxConnectionsPerAddress: number;
+  authTimeoutMs: number;
+  authWindowMs: number;
+  maxWatchKeys: number;
+  maxVaultBytes: number;
+  lookupMaxPhones: number;
+  lookupPhonesPerDay: number;
+  smsCodeTtlMs: number;
+  smsResendMs: number;
+  smsPerDay: number;
+  smsMaxTries: number;
+  ticketTtlMs: number;
+  linkTokenTtlMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Public host[:port] clients sign in `auth`; when unset, the Host header of the request. */
+  publicOrigin?: string;
+  appDir: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Read the client address from X-Forwarded-For (only behind a reverse proxy you run). */
+  trustProxy: boolean;
+  /** Version endpoint; `latest` defaults to the version of the app that is served. */
+  latest?: string;
+  blocking: boolean;
+  updateUrl?: string;
+  notes?: string;
+  stun: string[];
+  turn?: TurnConfig;
+  sms: SmsConfig;
+  telegram?: TelegramConfig;
+  push: PushConfig;
+  limits: LimitsConfig;
+  clock: Clock;
+  log: (line: string) => void;
+}
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const defaultLimits: LimitsConfig = {
+  maxFrameBytes: 1024 * 1024,
+  frameBurst: 200,
+  framesPerSecond: 50,
+  maxConnectionsPerAddress: 32,
+  authTimeoutMs: 15_000,
+  authWindowMs: 5 * 60_000,
+  maxWatchKeys: 5000,
+  maxVaultBytes: 512 * 1024,
+  lookupMaxPhones: 500,
+  lookupPhonesPerDay: 5000,
+  smsCodeTtlMs: 5 * 60_000,
+  smsResendMs: 60_000,
+  smsPerDay: 5,
+  smsMaxTries: 5,
+  ticketTtlMs: 60_000,
+  linkTokenTtlMs: 10 * 60_000,
+};
+
+function appVersion(): string | undefined {
+  try {
+    const text = readFileSync(`${repoRoot}app/package.json`, 'utf8');
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: './data',
+    appDir: `${repoRoot}app/dist`,
+    trustProxy: false,
+    blocking: true,
+    stun: [],
+    clock: systemClock,
+    log: (line) => console.log(line),
+    ...partial,
+    latest: 'latest' in partial ? partial.latest : appVersion(),
+    sms: { provider: 'outbox', ...partial.sms },
+    push: {
+      subject: 'mailto:admin@localhost',
+      allowInsecureEndpoints: false,
+      maxTokensPerIdentity: 10,
+      ...partial.push,
+    },
+    limits: { ...defaultLimits, ...partial.limits },
+  };
+}

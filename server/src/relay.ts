@@ -1,0 +1,61 @@
+import { isKeyText } from './codec.js';
+import type { Hub, Peer } from './hub.js';
+import type { ParkedOffers } from './parked.js';
+import type { PushService } from './push.js';
+
+type Frame = Record<string, unknown>;
+
+const maxIdLength = 64;
+const maxKindLength = 32;
+const maxEpkLength = 128;
+
+/** Envelopes between identities, and offers parked for identities that are asleep. */
+export class Relay {
+  constructor(
+    private readonly _hub: Hub,
+    private readonly _parked: ParkedOffers,
+    private readonly _push: PushService,
+    private readonly _ticketTtlSeconds: number,
+  ) {}
+
+  async envelope(peer: Peer, frame: Frame): Promise<void> {
+    const { id, to, kind, ct, epk } = frame;
+    if (typeof id !== 'string' || id.length === 0 || id.length > maxIdLength) return;
+    const wellFormed =
+      isKeyText(to) &&
+      typeof kind === 'string' &&
+      kind.length > 0 &&
+      kind.length <= maxKindLength &&
+      typeof ct === 'string' &&
+      (epk === undefined || (typeof epk === 'string' && epk.length <= maxEpkLength));
+    if (!wellFormed) {
+      peer.send({ t: 'ack', id, delivery: 'unreachable' });
+      return;
+    }
+    // `from` is the sender we authenticated, whatever the frame claims.
+    const out: Frame = { t: 'envelope', from: peer.idSign, kind, ct };
+    if (epk !== undefined) out.epk = epk;
+    if (this._hub.sendTo(to, out, peer) > 0) {
+      peer.send({ t: 'ack', id, delivery: 'online' });
+      return;
+    }
+    peer.send({ t: 'ack', id, delivery: kind === 'offer' ? await this._wake(to, out) : 'unreachable' });
+  }
+
+  async fetch(peer: Peer, frame: Frame): Promise<void> {
+    if (typeof frame.ticket !== 'string' || frame.ticket.length > maxIdLength) return;
+    const envelope = await this._parked.take(frame.ticket, peer.idSign);
+    if (envelope) peer.send(envelope);
+  }
+
+  private async _wake(to: string, envelope: Frame): Promise<'pushed' | 'unreachable'> {
+    if (!(await this._push.hasDevices(to))) return 'unreachable';
+    const ticket = await this._parked.park(to, envelope);
+    const report = await this._push.sendToIdentity(
+      to,
+      { type: 'call', ticket, caller: envelope.from as string },
+      this._ticketTtlSeconds,
+    );
+    return report.sent > 0 ? 'pushed' : 'unreachable';
+  }
+}

@@ -1,0 +1,152 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { resolve } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { AccountService } from './account.js';
+import type { TimerHandle } from './clock.js';
+import { resolveConfig, type ServerConfig } from './config.js';
+import { Connection } from './connection.js';
+import { HttpHandler } from './http.js';
+import { Hub } from './hub.js';
+import { ConnectionCounter } from './limits.js';
+import type { MessengerChannel } from './messenger.js';
+import { ParkedOffers } from './parked.js';
+import { loadVapidKeys, PushService, WebPushSender } from './push.js';
+import { Relay } from './relay.js';
+import { makeSmsProvider } from './sms.js';
+import { SqliteStorage } from './sqlite_storage.js';
+import { TelegramChannel } from './telegram.js';
+import { IceServers } from './turn.js';
+
+export type { ServerConfig } from './config.js';
+
+export interface RunningServer {
+  url: string;
+  origin: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const sweepEveryMs = 60_000;
+
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = request.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return request.socket.remoteAddress ?? 'unknown';
+}
+
+export async function startServer(partial: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const config = resolveConfig(partial);
+  const dataDir = resolve(config.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const storage = new SqliteStorage(dataDir);
+  const now = () => config.clock.now();
+
+  const hub = new Hub();
+  const vapid = loadVapidKeys(config.push, dataDir);
+  const push = new PushService(
+    storage,
+    [new WebPushSender(vapid, config.push.subject, config.push.allowInsecureEndpoints)],
+    config.push,
+    config.log,
+  );
+  const messengers = new Map<string, MessengerChannel>();
+  const account = new AccountService(
+    storage,
+    hub,
+    makeSmsProvider(config.sms, dataDir, now),
+    messengers,
+    push,
+    config.limits,
+    now,
+  );
+  if (config.telegram) {
+    messengers.set(
+      'telegram',
+      new TelegramChannel(config.telegram, storage, config.limits.linkTokenTtlMs, now, config.log, (binding) =>
+        account.bind(binding.idSign, binding.idBox, binding.phone, binding.via),
+      ),
+    );
+  }
+  const parked = new ParkedOffers(storage, config.limits.ticketTtlMs, now);
+  const relay = new Relay(hub, parked, push, Math.ceil(config.limits.ticketTtlMs / 1000));
+  const ice = new IceServers(config.stun, config.turn);
+  const services = { config, hub, account, relay, ice, storage, verifyVia: ['sms', ...messengers.keys()] };
+  const http = new HttpHandler(config, vapid.publicKey);
+
+  const tls = config.tlsCert && config.tlsKey;
+  const server: Server = tls
+    ? createHttpsServer({ cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) })
+    : createHttpServer();
+  server.on('request', (request, response) => http.handle(request, response));
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: config.limits.maxFrameBytes });
+  const counter = new ConnectionCounter(config.limits.maxConnectionsPerAddress);
+  const connections = new Set<Connection>();
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    const address = clientAddress(request, config.trustProxy);
+    if (path !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!counter.tryAdd(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    socket.on('close', () => counter.remove(address));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const origin = config.publicOrigin ?? request.headers.host ?? '';
+      const connection = new Connection(ws, origin, services);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+  });
+
+  let sweepTimer: TimerHandle | null = null;
+  const sweep = () => {
+    storage.sweep(now()).catch((error: unknown) => config.log(`sweep failed: ${String(error)}`));
+    sweepTimer = config.clock.setTimeout(sweep, sweepEveryMs);
+  };
+  sweep();
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(config.port, config.host, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  for (const channel of messengers.values()) channel.start();
+
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = config.publicOrigin ?? `${host}:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${tls ? 'https' : 'http'}://${host}:${port}`,
+    origin,
+    port,
+    dataDir,
+    close() {
+      closing ??= (async () => {
+        sweepTimer?.cancel();
+        await Promise.all([...messengers.values()].map((channel) => channel.stop()));
+        for (const connection of connections) connection.close();
+        sockets.close();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        storage.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import { appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SmsConfig } from './config.js';
+
+export interface SmsProvider {
+  /** Sends the code; rejects when the message could not be handed over. */
+  sendCode(phone: string, code: string): Promise<void>;
+}
+
+/** Development provider: the "SMS" is a line in sms-outbox.jsonl of the data directory. */
+export class OutboxSmsProvider implements SmsProvider {
+  constructor(
+    private readonly _dataDir: string,
+    private readonly _now: () => number,
+  ) {}
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    const line = JSON.stringify({ phone, code, at: new Date(this._now()).toISOString() });
+    await appendFile(join(this._dataDir, 'sms-outbox.jsonl'), `${line}\n`, { mode: 0o600 });
+  }
+}
+
+/** Hands the message to an HTTP gateway as JSON {phone, code, text}; any 2xx counts as sent. */
+export class WebhookSmsProvider implements SmsProvider {
+  constructor(
+    private readonly _url: string,
+    private readonly _authorization?: string,
+  ) {}
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this._authorization) headers.authorization = this._authorization;
+    const response = await fetch(this._url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ phone, code, text: `Код Voxtera: ${code}` }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    await response.body?.cancel();
+    if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
+  }
+}
+
+export function makeSmsProvider(config: SmsConfig, dataDir: string, now: () => number): SmsProvider {
+  if (config.provider === 'webhook') {
+    if (!config.webhookUrl) throw new Error('sms.webhookUrl is required for the webhook provider');
+    return new WebhookSmsProvider(config.webhookUrl, config.webhookAuthorization);
+  }
+  return new OutboxSmsProvider(dataDir, now);
+}

@@ -1,0 +1,277 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type {
+  LinkToken,
+  ParkedEnvelope,
+  PendingCode,
+  PhoneBindingRecord,
+  PushTokenRecord,
+  Storage,
+  VaultPutResult,
+  VaultRecord,
+} from './storage.js';
+
+// Each entry moves the schema one version forward; the database's user_version says how far it is.
+const migrations: string[] = [
+  `CREATE TABLE phones (phone TEXT PRIMARY KEY, id_sign TEXT NOT NULL UNIQUE, id_box TEXT NOT NULL, via TEXT NOT NULL);
+   CREATE TABLE vaults (id_sign TEXT PRIMARY KEY, version INTEGER NOT NULL, blob TEXT NOT NULL);
+   CREATE TABLE codes (id_sign TEXT NOT NULL, phone TEXT NOT NULL, code_hash TEXT NOT NULL, salt TEXT NOT NULL,
+     expires_at INTEGER NOT NULL, tries INTEGER NOT NULL, PRIMARY KEY (id_sign, phone));
+   CREATE TABLE events (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL, amount INTEGER NOT NULL);
+   CREATE INDEX events_by_key ON events (kind, key, at);
+   CREATE TABLE push_tokens (token TEXT PRIMARY KEY, id_sign TEXT NOT NULL, platform TEXT NOT NULL, added INTEGER NOT NULL);
+   CREATE INDEX push_tokens_by_id ON push_tokens (id_sign);
+   CREATE TABLE parked (ticket TEXT PRIMARY KEY, to_id TEXT NOT NULL, frame TEXT NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE TABLE link_tokens (token TEXT PRIMARY KEY, channel TEXT NOT NULL, id_sign TEXT NOT NULL, id_box TEXT NOT NULL,
+     expires_at INTEGER NOT NULL, chat_id TEXT);
+   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+];
+
+const eventHorizonMs = 2 * 24 * 3600_000;
+
+interface CodeRow {
+  id_sign: string;
+  phone: string;
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  tries: number;
+}
+interface LinkRow {
+  token: string;
+  channel: string;
+  id_sign: string;
+  id_box: string;
+  expires_at: number;
+  chat_id: string | null;
+}
+
+function linkFromRow(row: LinkRow): LinkToken {
+  return {
+    token: row.token,
+    channel: row.channel,
+    idSign: row.id_sign,
+    idBox: row.id_box,
+    expiresAt: row.expires_at,
+    chatId: row.chat_id,
+  };
+}
+
+export class SqliteStorage implements Storage {
+  private readonly _db: Database.Database;
+
+  constructor(dataDir: string) {
+    this._db = new Database(join(dataDir, 'voxtera.sqlite'));
+    this._db.pragma('journal_mode = WAL');
+    // An answer goes out only after its write is on disk.
+    this._db.pragma('synchronous = FULL');
+    this._db.pragma('busy_timeout = 5000');
+    this._migrate();
+  }
+
+  private _migrate(): void {
+    const current = this._db.pragma('user_version', { simple: true }) as number;
+    if (current > migrations.length) throw new Error(`database schema ${current} is newer than this server`);
+    for (let version = current; version < migrations.length; version++) {
+      this._db.transaction(() => {
+        this._db.exec(migrations[version]!);
+        this._db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  }
+
+  async phoneOf(idSign: string): Promise<PhoneBindingRecord | null> {
+    const row = this._db.prepare('SELECT phone, id_sign, id_box, via FROM phones WHERE id_sign = ?').get(idSign) as
+      | { phone: string; id_sign: string; id_box: string; via: string }
+      | undefined;
+    return row ? { phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via } : null;
+  }
+
+  async bindPhone(binding: PhoneBindingRecord): Promise<void> {
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM phones WHERE phone = ? OR id_sign = ?').run(binding.phone, binding.idSign);
+      this._db
+        .prepare('INSERT INTO phones (phone, id_sign, id_box, via) VALUES (?, ?, ?, ?)')
+        .run(binding.phone, binding.idSign, binding.idBox, binding.via);
+    })();
+  }
+
+  async unbindPhone(idSign: string): Promise<void> {
+    this._db.prepare('DELETE FROM phones WHERE id_sign = ?').run(idSign);
+  }
+
+  async findPhones(phones: string[]): Promise<PhoneBindingRecord[]> {
+    const statement = this._db.prepare('SELECT phone, id_sign, id_box, via FROM phones WHERE phone = ?');
+    const found: PhoneBindingRecord[] = [];
+    for (const phone of phones) {
+      const row = statement.get(phone) as { phone: string; id_sign: string; id_box: string; via: string } | undefined;
+      if (row) found.push({ phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via });
+    }
+    return found;
+  }
+
+  async vaultGet(idSign: string): Promise<VaultRecord> {
+    const row = this._db.prepare('SELECT version, blob FROM vaults WHERE id_sign = ?').get(idSign) as
+      | { version: number; blob: string }
+      | undefined;
+    return row ? { version: row.version, blob: row.blob } : { version: 0, blob: null };
+  }
+
+  async vaultPut(idSign: string, expected: number, blob: string): Promise<VaultPutResult> {
+    return this._db.transaction((): VaultPutResult => {
+      const stored = this._db.prepare('SELECT version, blob FROM vaults WHERE id_sign = ?').get(idSign) as
+        | { version: number; blob: string }
+        | undefined;
+      const version = stored?.version ?? 0;
+      if (version !== expected) return { stored: false, record: { version, blob: stored?.blob ?? null } };
+      this._db
+        .prepare(
+          'INSERT INTO vaults (id_sign, version, blob) VALUES (?, ?, ?) ' +
+            'ON CONFLICT (id_sign) DO UPDATE SET version = excluded.version, blob = excluded.blob',
+        )
+        .run(idSign, version + 1, blob);
+      return { stored: true, version: version + 1 };
+    })();
+  }
+
+  async pendingCode(idSign: string, phone: string): Promise<PendingCode | null> {
+    const row = this._db.prepare('SELECT * FROM codes WHERE id_sign = ? AND phone = ?').get(idSign, phone) as
+      | CodeRow
+      | undefined;
+    return row
+      ? {
+          idSign: row.id_sign,
+          phone: row.phone,
+          codeHash: row.code_hash,
+          salt: row.salt,
+          expiresAt: row.expires_at,
+          tries: row.tries,
+        }
+      : null;
+  }
+
+  async savePendingCode(code: PendingCode): Promise<void> {
+    this._db
+      .prepare('INSERT OR REPLACE INTO codes (id_sign, phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(code.idSign, code.phone, code.codeHash, code.salt, code.expiresAt, code.tries);
+  }
+
+  async deletePendingCode(idSign: string, phone: string): Promise<void> {
+    this._db.prepare('DELETE FROM codes WHERE id_sign = ? AND phone = ?').run(idSign, phone);
+  }
+
+  async countWrongTry(idSign: string, phone: string): Promise<number> {
+    const row = this._db
+      .prepare('UPDATE codes SET tries = tries + 1 WHERE id_sign = ? AND phone = ? RETURNING tries')
+      .get(idSign, phone) as { tries: number } | undefined;
+    return row?.tries ?? 0;
+  }
+
+  async noteEvent(kind: string, key: string, at: number, amount = 1): Promise<void> {
+    this._db.prepare('INSERT INTO events (kind, key, at, amount) VALUES (?, ?, ?, ?)').run(kind, key, at, amount);
+  }
+
+  async eventTotal(kind: string, key: string, since: number): Promise<number> {
+    const row = this._db
+      .prepare('SELECT COALESCE(SUM(amount), 0) AS total FROM events WHERE kind = ? AND key = ? AND at >= ?')
+      .get(kind, key, since) as { total: number };
+    return row.total;
+  }
+
+  async lastEvent(kind: string, key: string): Promise<number | null> {
+    const row = this._db.prepare('SELECT MAX(at) AS at FROM events WHERE kind = ? AND key = ?').get(kind, key) as {
+      at: number | null;
+    };
+    return row.at;
+  }
+
+  async addPushToken(record: PushTokenRecord, keep: number): Promise<void> {
+    this._db.transaction(() => {
+      // A token belongs to one device, so registering it again (even by another identity) moves it.
+      this._db
+        .prepare('INSERT OR REPLACE INTO push_tokens (token, id_sign, platform, added) VALUES (?, ?, ?, ?)')
+        .run(record.token, record.idSign, record.platform, 0);
+      this._db
+        .prepare(
+          'DELETE FROM push_tokens WHERE id_sign = ? AND token NOT IN ' +
+            '(SELECT token FROM push_tokens WHERE id_sign = ? ORDER BY rowid DESC LIMIT ?)',
+        )
+        .run(record.idSign, record.idSign, keep);
+    })();
+  }
+
+  async pushTokens(idSign: string): Promise<PushTokenRecord[]> {
+    const rows = this._db
+      .prepare('SELECT token, id_sign, platform FROM push_tokens WHERE id_sign = ? ORDER BY rowid')
+      .all(idSign) as { token: string; id_sign: string; platform: string }[];
+    return rows.map((row) => ({ token: row.token, idSign: row.id_sign, platform: row.platform }));
+  }
+
+  async removePushToken(token: string): Promise<void> {
+    this._db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+  }
+
+  async park(envelope: ParkedEnvelope): Promise<void> {
+    this._db
+      .prepare('INSERT INTO parked (ticket, to_id, frame, expires_at) VALUES (?, ?, ?, ?)')
+      .run(envelope.ticket, envelope.to, envelope.frame, envelope.expiresAt);
+  }
+
+  async takeParked(ticket: string, to: string, now: number): Promise<ParkedEnvelope | null> {
+    const row = this._db
+      .prepare('DELETE FROM parked WHERE ticket = ? AND to_id = ? RETURNING ticket, to_id, frame, expires_at')
+      .get(ticket, to) as { ticket: string; to_id: string; frame: string; expires_at: number } | undefined;
+    if (!row || row.expires_at <= now) return null;
+    return { ticket: row.ticket, to: row.to_id, frame: row.frame, expiresAt: row.expires_at };
+  }
+
+  async saveLinkToken(token: LinkToken): Promise<void> {
+    this._db
+      .prepare(
+        'INSERT OR REPLACE INTO link_tokens (token, channel, id_sign, id_box, expires_at, chat_id) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(token.token, token.channel, token.idSign, token.idBox, token.expiresAt, token.chatId);
+  }
+
+  async linkToken(token: string): Promise<LinkToken | null> {
+    const row = this._db.prepare('SELECT * FROM link_tokens WHERE token = ?').get(token) as LinkRow | undefined;
+    return row ? linkFromRow(row) : null;
+  }
+
+  async linkTokenForChat(channel: string, chatId: string): Promise<LinkToken | null> {
+    const row = this._db
+      .prepare('SELECT * FROM link_tokens WHERE channel = ? AND chat_id = ? ORDER BY expires_at DESC LIMIT 1')
+      .get(channel, chatId) as LinkRow | undefined;
+    return row ? linkFromRow(row) : null;
+  }
+
+  async attachChat(token: string, chatId: string): Promise<void> {
+    this._db.prepare('UPDATE link_tokens SET chat_id = ? WHERE token = ?').run(chatId, token);
+  }
+
+  async deleteLinkToken(token: string): Promise<void> {
+    this._db.prepare('DELETE FROM link_tokens WHERE token = ?').run(token);
+  }
+
+  async getSetting(key: string): Promise<string | null> {
+    const row = this._db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    this._db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  async sweep(now: number): Promise<void> {
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM parked WHERE expires_at <= ?').run(now);
+      this._db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
+      this._db.prepare('DELETE FROM link_tokens WHERE expires_at <= ?').run(now);
+      this._db.prepare('DELETE FROM events WHERE at < ?').run(now - eventHorizonMs);
+    })();
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}

@@ -1,0 +1,37 @@
+import { createHmac } from 'node:crypto';
+import type { TurnConfig } from './config.js';
+
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/**
+ * STUN addresses plus TURN credentials in coturn's REST scheme (use-auth-secret):
+ * user "expiry:address", password base64(HMAC-SHA1(secret, user)).
+ */
+export class IceServers {
+  constructor(
+    private readonly _stun: string[],
+    private readonly _turn: TurnConfig | undefined,
+  ) {}
+
+  forIdentity(address: string, now: number): IceServer[] {
+    const servers: IceServer[] = [];
+    if (this._stun.length > 0) servers.push({ urls: [...this._stun] });
+    if (this._turn && this._turn.urls.length > 0) {
+      const expiry = Math.floor(now / 1000) + this._turn.ttlSeconds;
+      const username = `${expiry}:${address}`;
+      const credential = createHmac('sha1', this._turn.secret).update(username).digest('base64');
+      servers.push({ urls: [...this._turn.urls], username, credential });
+    }
+    return servers;
+  }
+
+  /** When to hand out fresh credentials: well before the old ones lapse; null without TURN. */
+  get renewAfterMs(): number | null {
+    if (!this._turn || this._turn.urls.length === 0) return null;
+    return Math.max(1000, this._turn.ttlSeconds * 1000 * 0.8);
+  }
+}

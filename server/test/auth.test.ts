@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Device, startHarness, TestIdentity, type Harness } from './helpers.js';
+
+describe('authentication', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness({ stun: ['stun:stun.example.org:3478'] });
+  });
+  afterEach(() => h.close());
+
+  it('sends a fresh nonce and the request origin, and answers a good signature with ready', async () => {
+    const first = await Device.open(h.server);
+    const second = await Device.open(h.server);
+    const a = await first.next('challenge');
+    const b = await second.next('challenge');
+    expect(a.origin).toBe(h.server.origin);
+    expect(a.nonce).not.toBe(b.nonce);
+    const identity = TestIdentity.create();
+    first.send(identity.authFrame(a.nonce, a.origin, h.clock.now()));
+    const ready = await first.next('ready');
+    expect(ready).toEqual({
+      t: 'ready',
+      hasPhone: false,
+      verifyVia: ['sms'],
+      iceServers: [{ urls: ['stun:stun.example.org:3478'] }],
+    });
+    first.send({ t: 'ping' });
+    expect(await first.next('pong')).toEqual({ t: 'pong' });
+    first.close();
+    second.close();
+  });
+
+  const refusals: [string, (identity: TestIdentity, nonce: string, origin: string, now: number) => Record<string, unknown>][] = [
+    ['bad signature', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), sig: TestIdentity.create().authFrame(nonce, origin, now).sig })],
+    ['signature of another identity', (id, nonce, origin, now) => ({ ...TestIdentity.create().authFrame(nonce, origin, now), idSign: id.idSign })],
+    ['stale ts', (id, nonce, origin, now) => id.authFrame(nonce, origin, now - 5 * 60_000 - 1)],
+    ['ts from the future', (id, nonce, origin, now) => id.authFrame(nonce, origin, now + 5 * 60_000 + 1)],
+    ['wrong origin', (id, nonce, _origin, now) => id.authFrame(nonce, 'evil.example.org', now)],
+    ['wrong nonce', (id, _nonce, origin, now) => id.authFrame('AAAA', origin, now)],
+    ['ts as text', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), ts: String(now) })],
+    ['missing idBox', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), idBox: undefined })],
+  ];
+
+  it.each(refusals)('refuses %s: no ready, and the socket is closed', async (_name, make) => {
+    const device = await Device.open(h.server);
+    const challenge = await device.next('challenge');
+    device.send(make(TestIdentity.create(), challenge.nonce, challenge.origin, h.clock.now()));
+    await device.waitClosed();
+    expect(device.frames.filter((f) => f.t === 'ready')).toEqual([]);
+  });
+
+  it('accepts a ts just inside the five-minute window', async () => {
+    const device = await Device.open(h.server);
+    const challenge = await device.next('challenge');
+    device.send(TestIdentity.create().authFrame(challenge.nonce, challenge.origin, h.clock.now() - 5 * 60_000 + 1000));
+    await device.next('ready');
+    device.close();
+  });
+
+  it('does not accept an auth frame replayed on another connection', async () => {
+    const identity = TestIdentity.create();
+    const first = await Device.open(h.server);
+    const challenge = await first.next('challenge');
+    const auth = identity.authFrame(challenge.nonce, challenge.origin, h.clock.now());
+    first.send(auth);
+    await first.next('ready');
+    const second = await Device.open(h.server);
+    await second.next('challenge');
+    second.send(auth);
+    await second.waitClosed();
+    expect(second.frames.some((f) => f.t === 'ready')).toBe(false);
+    first.close();
+  });
+
+  it('gives the nonce one try: a good auth after a bad one on the same connection is not accepted', async () => {
+    const identity = TestIdentity.create();
+    const device = await Device.open(h.server);
+    const challenge = await device.next('challenge');
+    device.send({ ...identity.authFrame(challenge.nonce, challenge.origin, h.clock.now()), sig: 'x'.repeat(86) });
+    device.send(identity.authFrame(challenge.nonce, challenge.origin, h.clock.now()));
+    await device.waitClosed();
+    expect(device.frames.some((f) => f.t === 'ready')).toBe(false);
+  });
+
+  it('ignores everything but auth before ready, and closes a silent device after 15 s', async () => {
+    const device = await Device.open(h.server);
+    await device.next('challenge');
+    device.send({ t: 'ping' });
+    device.send({ t: 'vault-get' });
+    h.clock.advance(14_999);
+    expect(device.closed).toBe(false);
+    h.clock.advance(1);
+    await device.waitClosed();
+    expect(device.frames).toEqual([]);
+  });
+
+  it('signs against the configured public origin when one is set', async () => {
+    const other = await startHarness({ publicOrigin: 'voxtera.example.org' });
+    const device = await Device.open(other.server);
+    const challenge = await device.next('challenge');
+    expect(challenge.origin).toBe('voxtera.example.org');
+    device.send(TestIdentity.create().authFrame(challenge.nonce, 'voxtera.example.org', other.clock.now()));
+    await device.next('ready');
+    device.close();
+    await other.close();
+  });
+});
