@@ -382,6 +382,9 @@ export class ContactBook extends Observable {
     }
     for (const incoming of incomingContacts) {
       const local = this._contacts.get(incoming.address);
+      // A record that a removal already covers would only be taken in to be deleted below.
+      const removedAt = this._tombstones.get(incoming.address);
+      if (removedAt && removedAt.getTime() >= incoming.updatedAt.getTime()) continue;
       if (!local || local.updatedAt.getTime() < incoming.updatedAt.getTime()) {
         this._contacts.set(incoming.address, incoming);
         changed = true;
