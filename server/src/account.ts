@@ -66,8 +66,8 @@ export class AccountService {
     const now = this._now();
     const last = await this._storage.lastEvent('sms-phone', phone);
     if (last !== null && now - last < this._limits.smsResendMs) return 'sms-too-often';
-    const perPhone = await this._storage.eventTotal('sms-phone', phone, now - dayMs);
-    const perIdentity = await this._storage.eventTotal('sms-identity', peer.idSign, now - dayMs);
+    const perPhone = await this._storage.eventTotal('sms-phone', phone, now - dayMs + 1);
+    const perIdentity = await this._storage.eventTotal('sms-identity', peer.idSign, now - dayMs + 1);
     if (perPhone >= this._limits.smsPerDay || perIdentity >= this._limits.smsPerDay) return 'sms-quota';
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = b64(randomBytes(16));
@@ -133,7 +133,7 @@ export class AccountService {
     if (frame.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
     const phones = [...new Set(frame.phones.filter(isCanonicalPhone))];
     const now = this._now();
-    const used = await this._storage.eventTotal('lookup', peer.idSign, now - dayMs);
+    const used = await this._storage.eventTotal('lookup', peer.idSign, now - dayMs + 1);
     if (used + phones.length > this._limits.lookupPhonesPerDay) return 'lookup-quota';
     if (phones.length > 0) await this._storage.noteEvent('lookup', peer.idSign, now, phones.length);
     const found = await this._storage.findPhones(phones);
