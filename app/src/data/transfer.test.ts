@@ -83,7 +83,7 @@ async function craft(boxAddress: string, payload: Record<string, unknown>, code?
   const ephemeral = x25519.utils.randomSecretKey();
   const epk = x25519.getPublicKey(ephemeral);
   const shared = x25519.getSharedSecret(ephemeral, unb64(boxAddress));
-  let key = hkdf(sha256, shared, epk, encoder.encode('voxtera-transfer-v1'), 32);
+  let key: Uint8Array = hkdf(sha256, shared, epk, encoder.encode('voxtera-transfer-v1'), 32);
   if (code !== undefined) {
     key = await inProcessArgon2.argon2id({
       password: encoder.encode(code.replace(/\D/g, '')),
