@@ -1,0 +1,195 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import FlashlightOn from '@mui/icons-material/FlashlightOn';
+import NoPhotography from '@mui/icons-material/NoPhotography';
+import { Invite } from '../data/invite';
+import { IdentityTransfer, type TransferTarget } from '../data/transfer';
+import {
+  CameraError,
+  openBrowserQrScanner,
+  type CameraFailure,
+  type QrScanner,
+  type QrScannerOpener,
+  type ScannedCode,
+} from '../platform/qr_scanner';
+import { useNavigator } from './navigator';
+
+export const ScanExpecting = {
+  invite: 'invite',
+  transfer: 'transfer',
+} as const;
+export type ScanExpecting = (typeof ScanExpecting)[keyof typeof ScanExpecting];
+
+const hintTexts: Record<ScanExpecting, string> = {
+  invite: 'Наведите на QR-код из «Моей карточки» собеседника',
+  transfer: 'Наведите на код с экрана «Перенести личность сюда»',
+};
+
+export const wrongKindTexts: Record<ScanExpecting, string> = {
+  invite: 'Это не приглашение Voxtera',
+  transfer: 'Это не код переноса личности',
+};
+
+export const cameraFailureTexts: Record<CameraFailure, string> = {
+  permissionDenied: 'Нет доступа к камере. Разрешение можно дать в настройках телефона.',
+  unsupported: 'На этом устройстве сканирование недоступно — добавьте контакт по ссылке.',
+  other: 'Камера не запустилась. Попробуйте добавить контакт по ссылке.',
+};
+
+/** The first code of one frame that is of the expected kind, parsed; null when none is. */
+export function pickScanned(expecting: ScanExpecting, codes: readonly ScannedCode[]): Invite | TransferTarget | null {
+  for (const code of codes) {
+    if (code.text === null) continue;
+    const parsed = expecting === ScanExpecting.invite ? Invite.tryParse(code.text) : IdentityTransfer.parseOffer(code.text);
+    if (parsed !== null) return parsed;
+  }
+  return null;
+}
+
+/**
+ * A camera view that closes with the first code of the expected kind it reads: an `Invite` or a
+ * `TransferTarget`. The back button closes it with nothing.
+ */
+export function ScanInvitePage(props: { expecting: ScanExpecting; openScanner?: QrScannerOpener }): React.JSX.Element {
+  const navigator = useNavigator();
+  const video = useRef<HTMLVideoElement>(null);
+  const accepted = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<CameraFailure | null>(null);
+  const [scanner, setScanner] = useState<QrScanner | null>(null);
+  const expecting = props.expecting;
+  const open = props.openScanner ?? openBrowserQrScanner;
+
+  useEffect(() => {
+    let closed = false;
+    let running: QrScanner | null = null;
+    const onCodes = (codes: ScannedCode[]) => {
+      if (accepted.current || closed) return;
+      const value = pickScanned(expecting, codes);
+      if (value !== null) {
+        accepted.current = true;
+        navigator.pop(value);
+        return;
+      }
+      // The wrong-kind text stays once shown, until the screen closes.
+      setError((shown) => shown ?? wrongKindTexts[expecting]);
+    };
+    open(video.current!, onCodes).then(
+      (started) => {
+        if (closed) {
+          started.stop();
+          return;
+        }
+        running = started;
+        setScanner(started);
+      },
+      (reason: unknown) => {
+        if (!closed) setFailure(reason instanceof CameraError ? reason.reason : 'other');
+      },
+    );
+    return () => {
+      closed = true;
+      running?.stop();
+    };
+    // Opened once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title="Назад">
+            <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Сканировать код
+          </Typography>
+          {scanner?.hasTorch && (
+            <Tooltip title="Подсветка">
+              <IconButton aria-label="Подсветка" onClick={() => void scanner.toggleTorch()}>
+                <FlashlightOn />
+              </IconButton>
+            </Tooltip>
+          )}
+          {scanner?.canSwitch && (
+            <Tooltip title="Другая камера">
+              <IconButton aria-label="Другая камера" onClick={() => void scanner.switchCamera()}>
+                <Cameraswitch />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        <video
+          ref={video}
+          muted
+          playsInline
+          autoPlay
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: failure ? 'none' : 'block' }}
+        />
+        {failure !== null ? (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: '#000',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              px: 4,
+              textAlign: 'center',
+              color: '#fff',
+            }}
+          >
+            <NoPhotography sx={{ fontSize: 48, color: 'rgba(255,255,255,0.7)' }} />
+            <Typography>{cameraFailureTexts[failure]}</Typography>
+          </Box>
+        ) : (
+          <>
+            <Box
+              aria-hidden
+              sx={{
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                width: 'min(70vw, 70vh, 280px)',
+                aspectRatio: '1',
+                transform: 'translate(-50%, -50%)',
+                border: '3px solid rgba(255,255,255,0.9)',
+                borderRadius: '20px',
+                boxShadow: '0 0 0 9999px rgba(0,0,0,0.35)',
+              }}
+            />
+            <Typography
+              role="status"
+              sx={{
+                position: 'absolute',
+                left: 16,
+                right: 16,
+                bottom: 40,
+                textAlign: 'center',
+                color: error !== null ? 'error.main' : 'rgba(255,255,255,0.85)',
+                fontWeight: error !== null ? 600 : 400,
+              }}
+            >
+              {error ?? hintTexts[expecting]}
+            </Typography>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
