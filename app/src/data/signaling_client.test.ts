@@ -30,7 +30,7 @@ class FakeIdentity implements SigningIdentity {
   }
 }
 
-function setup() {
+function setup(random: (length: number) => Uint8Array = randomBytes) {
   const sockets = new FakeSocketFactory();
   const connectivity = new FakeConnectivity();
   const identity = new FakeIdentity();
@@ -38,7 +38,7 @@ function setup() {
     webSocket: sockets.factory,
     connectivity,
     now: () => Date.now(),
-    randomBytes,
+    randomBytes: random,
   });
   const states: SignalingState[] = [];
   const latencies: (number | null)[] = [];
@@ -116,6 +116,25 @@ describe('connection', () => {
       expect(h.sockets.last.closedByClient).toBe(true);
       await expectReconnectBetween(h, base, base + 499);
     }
+  });
+
+  it('draws the jitter uniformly from the random source, rejecting the biased top of the range', async () => {
+    // 65535 is rejected (it would favour low remainders); 64999 gives 64999 % 500 = 499.
+    const draws = [[0xff, 0xff], [0xfd, 0xe7]];
+    const h = setup((length) => new Uint8Array(draws.shift() ?? new Array<number>(length).fill(0)));
+    void h.client.connect();
+    h.sockets.last.serverClose();
+    await vi.advanceTimersByTimeAsync(998);
+    expect(h.sockets.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets.sockets).toHaveLength(2);
+  });
+
+  it('does not hang on a random source that never gives an unbiased value', async () => {
+    const h = setup((length) => new Uint8Array(length).fill(0xff));
+    void h.client.connect();
+    h.sockets.last.serverClose();
+    await expectReconnectBetween(h, 500, 999);
   });
 
   it('ends an attempt that gets no ready within 15 s of opening', async () => {

@@ -303,12 +303,15 @@ export class SignalingClient {
 
   /** A uniform integer from 0 to 499. */
   private _jitter(): number {
-    for (;;) {
+    let value = 0;
+    // Rejecting the top of the range keeps every remainder equally likely; the bound only matters
+    // for a source that is not random at all (a test fake), which must not hang the client.
+    for (let draw = 0; draw < 16; draw++) {
       const bytes = this._platform.randomBytes(2);
-      const value = (bytes[0]! << 8) | bytes[1]!;
-      // Rejecting the top of the range keeps every remainder equally likely.
-      if (value < 65_000) return value % 500;
+      value = (bytes[0]! << 8) | bytes[1]!;
+      if (value < 65_000) break;
     }
+    return value % 500;
   }
 
   private _clearTimer(name: '_reconnectTimer' | '_openingTimer' | '_readinessTimer'): void {
