@@ -27,7 +27,7 @@ describe('phone binding by SMS code', () => {
     expect(await device.request({ t: 'phone-request', phone }, 'phone-pending', 'phone-bound')).toEqual({ t: 'phone-bound', phone, via: 'code' });
     expect(h.smsCodes()).toHaveLength(1);
     const again = await h.signIn(identity);
-    expect(again.frames).toEqual([]);
+    expect(again.ready).toMatchObject({ hasPhone: true });
   });
 
   it('refuses numbers that cannot exist', async () => {

@@ -68,6 +68,7 @@ export class Device {
   private _waiters: (() => void)[] = [];
   closed = false;
   closeCode: number | null = null;
+  ready: Frame | null = null;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -96,7 +97,7 @@ export class Device {
     const device = await Device.open(server);
     const challenge = await device.next('challenge');
     device.send(identity.authFrame(challenge.nonce, challenge.origin, now));
-    await device.next('ready');
+    device.ready = await device.next('ready');
     return device;
   }
 
