@@ -48,7 +48,9 @@ export function unb64(text: string): Uint8Array {
  * purpose (case folded, "-" and "_" dropped, tail cut), so it is never parsed back.
  */
 export function keyFingerprint(bytes: Uint8Array): string {
-  const letters = b64(bytes).toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const letters = b64(bytes)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
   const groups: string[] = [];
   for (let at = 0; at + 4 <= letters.length && groups.length < 8; at += 4) {
     groups.push(letters.slice(at, at + 4));

@@ -30,13 +30,15 @@ describe('IndexedDbFileStore', () => {
   it('without Web Locks, runs tasks under one name one at a time and in order, failures included', async () => {
     const store = new IndexedDbFileStore({ databaseName: freshName(), locks: null });
     const events: string[] = [];
-    const task = (name: string, fail = false) => async () => {
-      events.push(`${name} start`);
-      await new Promise((resolve) => setImmediate(resolve));
-      events.push(`${name} end`);
-      if (fail) throw new Error(name);
-      return name;
-    };
+    const task =
+      (name: string, fail = false) =>
+      async () => {
+        events.push(`${name} start`);
+        await new Promise((resolve) => setImmediate(resolve));
+        events.push(`${name} end`);
+        if (fail) throw new Error(name);
+        return name;
+      };
     const results = await Promise.allSettled([
       store.withLock('contacts', task('a', true)),
       store.withLock('contacts', task('b')),

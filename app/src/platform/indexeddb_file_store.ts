@@ -32,7 +32,11 @@ export class IndexedDbFileStore implements FileStore {
     this._factory = options.indexedDB ?? indexedDB;
     this._databaseName = options.databaseName ?? 'voxtera-files';
     this._locks =
-      options.locks !== undefined ? options.locks : typeof navigator !== 'undefined' ? (navigator.locks ?? null) : null;
+      options.locks !== undefined
+        ? options.locks
+        : typeof navigator !== 'undefined'
+          ? (navigator.locks ?? null)
+          : null;
   }
 
   async read(name: string): Promise<string | null> {

@@ -32,7 +32,8 @@ export class IndexedDbSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this._database();
-    const entry = (await requestResult(db.transaction(ENTRIES).objectStore(ENTRIES).get(key))) as SealedEntry | undefined;
+    const entry = (await requestResult(db.transaction(ENTRIES).objectStore(ENTRIES).get(key))) as
+      SealedEntry | undefined;
     if (entry === undefined) return null;
     const plain = await this._subtle.decrypt(
       { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
@@ -81,10 +82,12 @@ export class IndexedDbSecureStore implements SecureStore {
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._database();
     const stored = (await requestResult(db.transaction(KEYS).objectStore(KEYS).get(WRAPPING_KEY_ID))) as
-      | CryptoKey
-      | undefined;
+      CryptoKey | undefined;
     if (stored) return stored;
-    const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // Check and store in one transaction: when two pages race, both end up with the first key.
     return new Promise<CryptoKey>((resolve, reject) => {
       const transaction = db.transaction(KEYS, 'readwrite', { durability: 'strict' });

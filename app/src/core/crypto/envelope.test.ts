@@ -43,7 +43,9 @@ describe('AeadKey', () => {
     expect(await key.open(text, { headerLength: 4, aad })).toEqual({ x: 1 });
     await expect(key.open(text, { aad })).rejects.toThrow(AuthenticationError);
     await expect(key.open(text, { headerLength: 4 })).rejects.toThrow(AuthenticationError);
-    await expect(key.open(text, { headerLength: 4, aad: encoder.encode('other') })).rejects.toThrow(AuthenticationError);
+    await expect(key.open(text, { headerLength: 4, aad: encoder.encode('other') })).rejects.toThrow(
+      AuthenticationError,
+    );
   });
 
   it('refuses a wrong key and every altered byte with an authentication error', async () => {
@@ -56,7 +58,9 @@ describe('AeadKey', () => {
   });
 
   it('checks the length before anything else: 40 bytes reach the cipher, 39 do not', async () => {
-    await expect(key.open(b64(new Uint8Array(39)))).rejects.toThrow(new FormatError('Конверт короче, чем служебные поля'));
+    await expect(key.open(b64(new Uint8Array(39)))).rejects.toThrow(
+      new FormatError('Конверт короче, чем служебные поля'),
+    );
     await expect(key.open(b64(new Uint8Array(40)))).rejects.toThrow(AuthenticationError);
     await expect(key.open(b64(new Uint8Array(43)), { headerLength: 4 })).rejects.toThrow(
       new FormatError('Конверт короче, чем служебные поля'),
@@ -85,7 +89,8 @@ describe('AeadKey', () => {
 });
 
 describe('SessionCipher', () => {
-  const pair = (callId = 'call-1') => [new SessionCipher(key, callId), new SessionCipher(key, callId)] as const;
+  const pair = (callId = 'call-1') =>
+    [new SessionCipher(key, callId), new SessionCipher(key, callId)] as const;
 
   it('numbers packets from 0 with a four-byte big-endian header, type and n first', async () => {
     const [sender, receiver] = pair();
@@ -146,12 +151,20 @@ describe('SessionCipher', () => {
 
   it('refuses a text without a number and an inner number that differs from the header', async () => {
     const [, receiver] = pair();
-    await expect(receiver.open(b64(Uint8Array.of(0, 0, 0)))).rejects.toThrow(new FormatError('Пакет без номера'));
+    await expect(receiver.open(b64(Uint8Array.of(0, 0, 0)))).rejects.toThrow(
+      new FormatError('Пакет без номера'),
+    );
     const header = Uint8Array.of(0, 0, 0, 5);
-    const forged = await key.seal({ type: 'p', n: 6 }, { header, aad: encoder.encode('voxtera-frame-v1|call-1|5') });
+    const forged = await key.seal(
+      { type: 'p', n: 6 },
+      { header, aad: encoder.encode('voxtera-frame-v1|call-1|5') },
+    );
     await expect(receiver.open(forged)).rejects.toThrow(new FormatError('Номер снаружи и внутри не совпал'));
     // Refused, so number 5 is still open to the genuine packet.
-    const genuine = await key.seal({ type: 'p', n: 5 }, { header, aad: encoder.encode('voxtera-frame-v1|call-1|5') });
+    const genuine = await key.seal(
+      { type: 'p', n: 5 },
+      { header, aad: encoder.encode('voxtera-frame-v1|call-1|5') },
+    );
     expect((await receiver.open(genuine)).n).toBe(5);
   });
 

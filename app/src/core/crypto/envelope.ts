@@ -20,7 +20,10 @@ export class AeadKey {
   }
 
   /** The header is sent in clear and not authenticated unless the caller also puts it in `aad`. */
-  async seal(message: Record<string, unknown>, options: { aad?: Uint8Array; header?: Uint8Array } = {}): Promise<string> {
+  async seal(
+    message: Record<string, unknown>,
+    options: { aad?: Uint8Array; header?: Uint8Array } = {},
+  ): Promise<string> {
     const header = options.header ?? EMPTY;
     const plaintext = encoder.encode(JSON.stringify(message));
     const nonce = randomBytes(NONCE_LENGTH);
@@ -32,14 +35,22 @@ export class AeadKey {
     return b64(out);
   }
 
-  async open(text: string, options: { aad?: Uint8Array; headerLength?: number } = {}): Promise<Record<string, unknown>> {
+  async open(
+    text: string,
+    options: { aad?: Uint8Array; headerLength?: number } = {},
+  ): Promise<Record<string, unknown>> {
     const headerLength = options.headerLength ?? 0;
     const bytes = unb64(text);
     if (bytes.length < headerLength + NONCE_LENGTH + TAG_LENGTH) {
       throw new FormatError('Конверт короче, чем служебные поля');
     }
     const nonce = bytes.subarray(headerLength, headerLength + NONCE_LENGTH);
-    const plaintext = xchachaOpen(this._bytes, nonce, bytes.subarray(headerLength + NONCE_LENGTH), options.aad ?? EMPTY);
+    const plaintext = xchachaOpen(
+      this._bytes,
+      nonce,
+      bytes.subarray(headerLength + NONCE_LENGTH),
+      options.aad ?? EMPTY,
+    );
     let json: string;
     try {
       json = decoder.decode(plaintext);
@@ -82,7 +93,8 @@ export class SessionCipher {
 
   /** The number is taken at the call, before any wait, so numbering follows call order. */
   seal(type: string, fields: Record<string, unknown> = {}): Promise<string> {
-    if (this._nextNumber > MAX_NUMBER) return Promise.reject(new StateError('Номера пакетов звонка исчерпаны'));
+    if (this._nextNumber > MAX_NUMBER)
+      return Promise.reject(new StateError('Номера пакетов звонка исчерпаны'));
     const number = this._nextNumber++;
     const content: Record<string, unknown> = { type, n: number, ...fields };
     // The number and type are the cipher's own; a caller's field of the same name must not

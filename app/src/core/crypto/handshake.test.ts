@@ -40,11 +40,22 @@ describe('Handshake end to end', () => {
     const invite = await Handshake.openOffer(outgoing.cipherText, outgoing.epk, callee);
     expect(invite.peer.address).toBe(caller.address);
     expect(b64(invite.peer.boxKey)).toBe(caller.boxAddress);
-    expect([invite.callId, invite.sdp, invite.video, invite.name]).toEqual(['call-1', 'v=0 offer', true, 'Аня']);
+    expect([invite.callId, invite.sdp, invite.video, invite.name]).toEqual([
+      'call-1',
+      'v=0 offer',
+      true,
+      'Аня',
+    ]);
     expect(b64(invite.epk)).toBe(outgoing.epk);
 
     const answer = await Handshake.createAnswer(invite, callee, 'v=0 answer');
-    const accepted = await Handshake.acceptAnswer(answer.cipherText, answer.epk, caller, keysOf(callee), outgoing);
+    const accepted = await Handshake.acceptAnswer(
+      answer.cipherText,
+      answer.epk,
+      caller,
+      keysOf(callee),
+      outgoing,
+    );
     if (accepted.kind !== 'answer') throw new Error('expected an answer');
     expect(accepted.sdp).toBe('v=0 answer');
     expect(accepted.secrets.safetyCode).toMatch(/^\d{3} \d{3}$/);
@@ -54,7 +65,11 @@ describe('Handshake end to end', () => {
     const fromCaller = await accepted.secrets.cipher.seal('ice', { candidate: 'a' });
     expect(await answer.secrets.cipher.open(fromCaller)).toMatchObject({ type: 'ice', n: 0, candidate: 'a' });
     const fromCallee = await answer.secrets.cipher.seal('ice', { candidate: 'b' });
-    expect(await accepted.secrets.cipher.open(fromCallee)).toMatchObject({ type: 'ice', n: 1, candidate: 'b' });
+    expect(await accepted.secrets.cipher.open(fromCallee)).toMatchObject({
+      type: 'ice',
+      n: 1,
+      candidate: 'b',
+    });
   });
 
   it('gives different session keys for different call ids', async () => {
@@ -64,17 +79,37 @@ describe('Handshake end to end', () => {
       return Handshake.createAnswer(invite, callee, 'sdp');
     };
     const [one, two] = await Promise.all([setUp('call-1'), setUp('call-2')]);
-    await expect(two.secrets.cipher.open(await one.secrets.cipher.seal('x'))).rejects.toThrow(AuthenticationError);
+    await expect(two.secrets.cipher.open(await one.secrets.cipher.seal('x'))).rejects.toThrow(
+      AuthenticationError,
+    );
   });
 
   it('seals the offer members in order, signed over the offer context', async () => {
     const outgoing = await offer();
     const content = await offerKey(callee, outgoing.epk).open(outgoing.cipherText);
-    expect(Object.keys(content)).toEqual(['v', 'from', 'fromBox', 'name', 'callId', 'sdp', 'video', 'ts', 'sig']);
-    expect(content).toMatchObject({ v: 1, from: caller.address, fromBox: caller.boxAddress, name: 'Аня', video: true });
+    expect(Object.keys(content)).toEqual([
+      'v',
+      'from',
+      'fromBox',
+      'name',
+      'callId',
+      'sdp',
+      'video',
+      'ts',
+      'sig',
+    ]);
+    expect(content).toMatchObject({
+      v: 1,
+      from: caller.address,
+      fromBox: caller.boxAddress,
+      name: 'Аня',
+      video: true,
+    });
     expect(Number.isInteger(content.ts)).toBe(true);
     const context = `voxtera-offer-v1|call-1|${outgoing.epk}|${callee.address}|${digest('v=0 offer')}`;
-    expect(await Identity.verify(encoder.encode(context), caller.signingPublicKey, unb64(content.sig as string))).toBe(true);
+    expect(
+      await Identity.verify(encoder.encode(context), caller.signingPublicKey, unb64(content.sig as string)),
+    ).toBe(true);
   });
 
   it('reads an offer without video, or with a non-boolean one, as voice only', async () => {
@@ -93,7 +128,9 @@ describe('Handshake end to end', () => {
 describe('Handshake.openOffer refuses', () => {
   it('an offer sealed to someone else', async () => {
     const outgoing = await offer();
-    await expect(Handshake.openOffer(outgoing.cipherText, outgoing.epk, stranger)).rejects.toThrow(AuthenticationError);
+    await expect(Handshake.openOffer(outgoing.cipherText, outgoing.epk, stranger)).rejects.toThrow(
+      AuthenticationError,
+    );
   });
 
   it.each([
@@ -108,7 +145,9 @@ describe('Handshake.openOffer refuses', () => {
 
   it('a low-order ephemeral key', async () => {
     const outgoing = await offer();
-    await expect(Handshake.openOffer(outgoing.cipherText, b64(new Uint8Array(32)), callee)).rejects.toThrow(FormatError);
+    await expect(Handshake.openOffer(outgoing.cipherText, b64(new Uint8Array(32)), callee)).rejects.toThrow(
+      FormatError,
+    );
   });
 
   it('an offer whose SDP was replaced by someone holding the offer key', async () => {
@@ -123,10 +162,12 @@ describe('Handshake.openOffer refuses', () => {
     const outgoing = await offer();
     const content = await offerKey(callee, outgoing.epk).open(outgoing.cipherText);
     const ephemeral = X25519KeyPair.generate();
-    const key = new AeadKey(hkdfSha256(ephemeral.agree(stranger.boxPublicKey), ephemeral.publicKey, 'voxtera-init-v1'));
-    await expect(Handshake.openOffer(await key.seal(content), b64(ephemeral.publicKey), stranger)).rejects.toThrow(
-      OFFER_SIGNATURE,
+    const key = new AeadKey(
+      hkdfSha256(ephemeral.agree(stranger.boxPublicKey), ephemeral.publicKey, 'voxtera-init-v1'),
     );
+    await expect(
+      Handshake.openOffer(await key.seal(content), b64(ephemeral.publicKey), stranger),
+    ).rejects.toThrow(OFFER_SIGNATURE);
   });
 
   it.each<[string, Record<string, unknown>, unknown]>([
@@ -144,7 +185,9 @@ describe('Handshake.openOffer refuses', () => {
     const key = offerKey(callee, outgoing.epk);
     const content = { ...(await key.open(outgoing.cipherText)), ...change };
     for (const [member, value] of Object.entries(change)) if (value === undefined) delete content[member];
-    await expect(Handshake.openOffer(await key.seal(content), outgoing.epk, callee)).rejects.toThrow(error as Error);
+    await expect(Handshake.openOffer(await key.seal(content), outgoing.epk, callee)).rejects.toThrow(
+      error as Error,
+    );
   });
 });
 
@@ -159,7 +202,9 @@ describe('Handshake.acceptAnswer', () => {
   it('reports busy for a busy packet', async () => {
     const { outgoing, answer } = await answered();
     const busy = await answer.secrets.cipher.seal('busy');
-    expect(await Handshake.acceptAnswer(busy, answer.epk, caller, keysOf(callee), outgoing)).toEqual({ kind: 'busy' });
+    expect(await Handshake.acceptAnswer(busy, answer.epk, caller, keysOf(callee), outgoing)).toEqual({
+      kind: 'busy',
+    });
   });
 
   it('refuses a packet of another type', async () => {
@@ -179,13 +224,16 @@ describe('Handshake.acceptAnswer', () => {
     expect(accepted).toMatchObject({ kind: 'answer', sdp: 'v=0 answer' });
 
     const forged = await answer.secrets.cipher.seal('answer', { sdp: 'v=0 evil', sig, ts: 1 });
-    await expect(Handshake.acceptAnswer(forged, answer.epk, caller, keysOf(callee), outgoing)).rejects.toThrow(
-      ANSWER_SIGNATURE,
-    );
-    const unsigned = await answer.secrets.cipher.seal('answer', { sdp: 'v=0 answer', sig: b64(new Uint8Array(64)) });
-    await expect(Handshake.acceptAnswer(unsigned, answer.epk, caller, keysOf(callee), outgoing)).rejects.toThrow(
-      ANSWER_SIGNATURE,
-    );
+    await expect(
+      Handshake.acceptAnswer(forged, answer.epk, caller, keysOf(callee), outgoing),
+    ).rejects.toThrow(ANSWER_SIGNATURE);
+    const unsigned = await answer.secrets.cipher.seal('answer', {
+      sdp: 'v=0 answer',
+      sig: b64(new Uint8Array(64)),
+    });
+    await expect(
+      Handshake.acceptAnswer(unsigned, answer.epk, caller, keysOf(callee), outgoing),
+    ).rejects.toThrow(ANSWER_SIGNATURE);
   });
 
   it('refuses an answer from keys other than the callee it was meant for', async () => {
@@ -200,7 +248,9 @@ describe('Handshake.acceptAnswer', () => {
     ['of low order', b64(new Uint8Array(32)), FormatError],
   ])('refuses an ephemeral key %s', async (_, epk, error) => {
     const { outgoing, answer } = await answered();
-    await expect(Handshake.acceptAnswer(answer.cipherText, epk, caller, keysOf(callee), outgoing)).rejects.toThrow(error);
+    await expect(
+      Handshake.acceptAnswer(answer.cipherText, epk, caller, keysOf(callee), outgoing),
+    ).rejects.toThrow(error);
   });
 
   it('refuses a text that is not a session packet', async () => {

@@ -124,11 +124,15 @@ export class Handshake {
     const signature = unb64(requiredText(content, 'sig'));
     const context = Handshake._offerContext(callId, ephemeralKey, identity.signingPublicKey, sdp);
     // A signature of the wrong size is as unauthentic as a wrong one.
-    if (signature.length !== 64 || !(await Identity.verify(encoder.encode(context), caller.signingKey, signature))) {
+    if (
+      signature.length !== 64 ||
+      !(await Identity.verify(encoder.encode(context), caller.signingKey, signature))
+    ) {
       throw new FormatError('Подпись звонящего не сошлась — звонок отклонён');
     }
     const name = content.name;
-    if (name !== undefined && typeof name !== 'string') throw new FormatError('В сообщении нет текстового поля «name»');
+    if (name !== undefined && typeof name !== 'string')
+      throw new FormatError('В сообщении нет текстового поля «name»');
     const video = content.video === true;
     return new CallInvite(caller, callId, sdp, video, ephemeralKey, name ?? '');
   }
@@ -142,7 +146,14 @@ export class Handshake {
     const dh1 = ephemeral.agree(invite.epk);
     const dh2 = identity.agree(invite.epk);
     const dh3 = ephemeral.agree(invite.peer.boxKey);
-    const secrets = Handshake._session(invite.callId, dh1, dh2, dh3, invite.peer.signingKey, identity.signingPublicKey);
+    const secrets = Handshake._session(
+      invite.callId,
+      dh1,
+      dh2,
+      dh3,
+      invite.peer.signingKey,
+      identity.signingPublicKey,
+    );
     const context = Handshake._answerContext(
       invite.callId,
       ephemeral.publicKey,
@@ -166,7 +177,14 @@ export class Handshake {
     const dh1 = handshake.ephemeral.agree(answerKey);
     const dh2 = handshake.ephemeral.agree(peer.boxKey);
     const dh3 = identity.agree(answerKey);
-    const secrets = Handshake._session(handshake.callId, dh1, dh2, dh3, identity.signingPublicKey, peer.signingKey);
+    const secrets = Handshake._session(
+      handshake.callId,
+      dh1,
+      dh2,
+      dh3,
+      identity.signingPublicKey,
+      peer.signingKey,
+    );
     const packet = await secrets.cipher.open(ct);
     // Busy is sealed with the session key, which only the real callee could derive.
     if (packet.type === 'busy') return { kind: 'busy' };
@@ -180,7 +198,10 @@ export class Handshake {
       identity.signingPublicKey,
       sdp,
     );
-    if (signature.length !== 64 || !(await Identity.verify(encoder.encode(context), peer.signingKey, signature))) {
+    if (
+      signature.length !== 64 ||
+      !(await Identity.verify(encoder.encode(context), peer.signingKey, signature))
+    ) {
       throw new FormatError('Подпись отвечающего не сошлась — звонок прерван');
     }
     return { kind: 'answer', sdp, secrets };
@@ -207,12 +228,20 @@ export class Handshake {
     signers.set(callerSigningKey, 0);
     signers.set(calleeSigningKey, 32);
     const safetyKey = hkdfSha256(sessionKey, signers, 'voxtera-sas-v1');
-    const secrets = new CallSecrets(new SessionCipher(new AeadKey(sessionKey), callId), safetyCodeOf(safetyKey));
+    const secrets = new CallSecrets(
+      new SessionCipher(new AeadKey(sessionKey), callId),
+      safetyCodeOf(safetyKey),
+    );
     for (const secret of [ikm, sessionKey, safetyKey, dh1, dh2, dh3]) secret.fill(0);
     return secrets;
   }
 
-  private static _offerContext(callId: string, epk: Uint8Array, calleeSigningKey: Uint8Array, sdp: string): string {
+  private static _offerContext(
+    callId: string,
+    epk: Uint8Array,
+    calleeSigningKey: Uint8Array,
+    sdp: string,
+  ): string {
     return `voxtera-offer-v1|${callId}|${b64(epk)}|${b64(calleeSigningKey)}|${Handshake._digest(sdp)}`;
   }
 

@@ -7,7 +7,10 @@ import { b64, unb64 } from '../codec';
 const drawn: Uint8Array[] = [];
 vi.mock('../../platform/random', () => ({
   randomBytes: (length: number) => {
-    const bytes = new Uint8Array(createHash('sha256').update(`draw-${drawn.length}`).digest()).subarray(0, length);
+    const bytes = new Uint8Array(createHash('sha256').update(`draw-${drawn.length}`).digest()).subarray(
+      0,
+      length,
+    );
     drawn.push(bytes);
     return bytes;
   },
@@ -20,7 +23,8 @@ const { xchachaOpen } = await import('./xchacha');
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const nodeKey = (privateKey: Uint8Array) =>
   createPrivateKey({ key: Buffer.concat([PKCS8_X25519, privateKey]), format: 'der', type: 'pkcs8' });
-const boxPrivate = (seed: Uint8Array) => new Uint8Array(hkdfSync('sha256', seed, new Uint8Array(0), 'voxtera-box-v1', 32));
+const boxPrivate = (seed: Uint8Array) =>
+  new Uint8Array(hkdfSync('sha256', seed, new Uint8Array(0), 'voxtera-box-v1', 32));
 const dh = (privateKey: Uint8Array, publicKey: Uint8Array) =>
   diffieHellman({
     privateKey: nodeKey(privateKey),
@@ -53,8 +57,16 @@ describe('handshake key schedule', () => {
     const ePublic = unb64(outgoing.epk);
     const offerKey = hkdfSync('sha256', dh(e, callee.boxPublicKey), ePublic, 'voxtera-init-v1', 32);
     const offerBytes = unb64(outgoing.cipherText);
-    const offerPlain = xchachaOpen(new Uint8Array(offerKey), offerBytes.subarray(0, 24), offerBytes.subarray(24), new Uint8Array(0));
-    expect(JSON.parse(new TextDecoder().decode(offerPlain))).toMatchObject({ callId: 'call-7', sdp: 'offer-sdp' });
+    const offerPlain = xchachaOpen(
+      new Uint8Array(offerKey),
+      offerBytes.subarray(0, 24),
+      offerBytes.subarray(24),
+      new Uint8Array(0),
+    );
+    expect(JSON.parse(new TextDecoder().decode(offerPlain))).toMatchObject({
+      callId: 'call-7',
+      sdp: 'offer-sdp',
+    });
 
     drawn.length = 0;
     const answer = await Handshake.createAnswer(invite, callee, 'answer-sdp');
@@ -66,7 +78,9 @@ describe('handshake key schedule', () => {
       dh(boxPrivate(calleeSeed), ePublic),
       dh(f, caller.boxPublicKey),
     ]);
-    const sessionKey = new Uint8Array(hkdfSync('sha256', ikm, Buffer.from('call-7'), 'voxtera-session-v1', 32));
+    const sessionKey = new Uint8Array(
+      hkdfSync('sha256', ikm, Buffer.from('call-7'), 'voxtera-session-v1', 32),
+    );
     const signers = Buffer.concat([caller.signingPublicKey, callee.signingPublicKey]);
     const safetyKey = new Uint8Array(hkdfSync('sha256', sessionKey, signers, 'voxtera-sas-v1', 32));
     const code = String(Buffer.from(safetyKey).readUInt32BE(0) % 1_000_000).padStart(6, '0');
@@ -81,7 +95,11 @@ describe('handshake key schedule', () => {
       packet.subarray(28),
       new TextEncoder().encode('voxtera-frame-v1|call-7|0'),
     );
-    expect(JSON.parse(new TextDecoder().decode(plain))).toMatchObject({ type: 'answer', n: 0, sdp: 'answer-sdp' });
+    expect(JSON.parse(new TextDecoder().decode(plain))).toMatchObject({
+      type: 'answer',
+      n: 0,
+      sdp: 'answer-sdp',
+    });
 
     // The caller's side arrives at the same code from its own three exchanges.
     const accepted = await Handshake.acceptAnswer(

@@ -1,4 +1,10 @@
-import { createPrivateKey, createPublicKey, diffieHellman, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  sign as nodeSign,
+  verify as nodeVerify,
+} from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { b64, keyFingerprint } from '../codec';
 import { ArgumentError, FormatError } from '../errors';
@@ -40,7 +46,11 @@ describe('Identity', () => {
   it('is deterministic for a seed', async () => {
     const seed = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
     const [a, b] = await Promise.all([Identity.fromSeed(seed), Identity.fromSeed(seed)]);
-    expect([b.address, b.boxAddress, b.humanFingerprint]).toEqual([a.address, a.boxAddress, a.humanFingerprint]);
+    expect([b.address, b.boxAddress, b.humanFingerprint]).toEqual([
+      a.address,
+      a.boxAddress,
+      a.humanFingerprint,
+    ]);
     expect(a.address).toHaveLength(43);
   });
 
@@ -76,16 +86,19 @@ describe('Identity', () => {
   it('fails verification with an argument error for a key or signature of the wrong size', async () => {
     const identity = await Identity.fromSeed(Identity.newSeed());
     const signature = await identity.sign(Uint8Array.of(1));
-    await expect(Identity.verify(Uint8Array.of(1), identity.signingPublicKey.subarray(1), signature)).rejects.toThrow(
-      ArgumentError,
-    );
-    await expect(Identity.verify(Uint8Array.of(1), identity.signingPublicKey, signature.subarray(1))).rejects.toThrow(
-      ArgumentError,
-    );
+    await expect(
+      Identity.verify(Uint8Array.of(1), identity.signingPublicKey.subarray(1), signature),
+    ).rejects.toThrow(ArgumentError);
+    await expect(
+      Identity.verify(Uint8Array.of(1), identity.signingPublicKey, signature.subarray(1)),
+    ).rejects.toThrow(ArgumentError);
   });
 
   it('agrees on the same box secret from either side, as node:crypto does', async () => {
-    const [alice, bob] = await Promise.all([Identity.fromSeed(Identity.newSeed()), Identity.fromSeed(Identity.newSeed())]);
+    const [alice, bob] = await Promise.all([
+      Identity.fromSeed(Identity.newSeed()),
+      Identity.fromSeed(Identity.newSeed()),
+    ]);
     const shared = alice.agree(bob.boxPublicKey);
     expect(bob.agree(alice.boxPublicKey)).toEqual(shared);
     const alicePrivate = hkdfSha256(alice.seed, new Uint8Array(0), 'voxtera-box-v1');
@@ -124,7 +137,9 @@ describe('IdentityVault', () => {
   it('replace refuses a wrong-sized seed and writes nothing', async () => {
     const store = new MemorySecureStore();
     store.entries.set(key, b64(new Uint8Array(32)));
-    await expect(new IdentityVault(store).replace(new Uint8Array(16))).rejects.toThrow(new ArgumentError(SEED_ERROR));
+    await expect(new IdentityVault(store).replace(new Uint8Array(16))).rejects.toThrow(
+      new ArgumentError(SEED_ERROR),
+    );
     expect(store.entries.get(key)).toBe(b64(new Uint8Array(32)));
   });
 

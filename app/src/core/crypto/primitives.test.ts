@@ -10,7 +10,9 @@ import { X25519KeyPair } from './x25519';
 import { xchachaOpen, xchachaSeal } from './xchacha';
 
 interface Suite<T> {
-  testGroups: ({ tests: (T & { tcId: number; result: 'valid' | 'invalid' | 'acceptable'; flags: string[] })[] } & Record<string, unknown>)[];
+  testGroups: ({
+    tests: (T & { tcId: number; result: 'valid' | 'invalid' | 'acceptable'; flags: string[] })[];
+  } & Record<string, unknown>)[];
 }
 
 function load<T>(name: string): Suite<T> {
@@ -38,7 +40,8 @@ describe('Ed25519 verification (Wycheproof)', () => {
         continue;
       }
       // Strict RFC 8032: there are no "acceptable" cases, a signature is valid or not.
-      if ((await Identity.verify(message, publicKey, signature)) !== (test.result === 'valid')) wrong.push(test.tcId);
+      if ((await Identity.verify(message, publicKey, signature)) !== (test.result === 'valid'))
+        wrong.push(test.tcId);
     }
     expect(wrong).toEqual([]);
     expect(cases.length - sizeRefusals).toBeGreaterThan(100);
@@ -91,7 +94,9 @@ describe('X25519 (Wycheproof)', () => {
 });
 
 describe('HKDF-SHA256', () => {
-  const suite = load<{ ikm: string; salt: string; info: string; size: number; okm: string }>('hkdf_sha256_test.json');
+  const suite = load<{ ikm: string; salt: string; info: string; size: number; okm: string }>(
+    'hkdf_sha256_test.json',
+  );
   const cases = suite.testGroups.flatMap((group) => group.tests);
 
   it('gives the Wycheproof outputs and refuses oversized ones', () => {
@@ -146,7 +151,8 @@ describe('XChaCha20-Poly1305 (Wycheproof)', () => {
       const [key, nonce, aad] = [hex(test.key), hex(test.iv), hex(test.aad)];
       const sealed = hex(test.ct + test.tag);
       if (nonce.length !== 24) {
-        if (!(failure(() => xchachaOpen(key, nonce, sealed, aad)) instanceof ArgumentError)) wrong.push(test.tcId);
+        if (!(failure(() => xchachaOpen(key, nonce, sealed, aad)) instanceof ArgumentError))
+          wrong.push(test.tcId);
       } else if (test.result === 'valid') {
         const ok =
           Buffer.compare(xchachaSeal(key, nonce, hex(test.msg), aad), sealed) === 0 &&
