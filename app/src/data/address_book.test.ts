@@ -139,12 +139,12 @@ describe('AddressBookSync', () => {
   });
 
   it.each([
-    ['refused permission', () => (phoneBook.granted = false), 'noPermission', false],
-    ['no address book', () => (phoneBook.available = false), 'unsupported', true],
-    ['no connection', () => (directory.state = 'offline'), 'offline', true],
-    ['a failed lookup', () => (directory.failWith = new Error('timeout')), 'failed', true],
-    ['an unreadable address book', () => (phoneBook.readError = new Error('denied')), 'failed', true],
-    ['an empty address book', () => (phoneBook.entries = [{ name: 'x', phones: ['123'] }]), 'done', true],
+    ['refused permission', (): void => void (phoneBook.granted = false), 'noPermission', false],
+    ['no address book', (): void => void (phoneBook.available = false), 'unsupported', true],
+    ['no connection', (): void => void (directory.state = 'offline'), 'offline', true],
+    ['a failed lookup', (): void => void (directory.failWith = new Error('timeout')), 'failed', true],
+    ['an unreadable address book', (): void => void (phoneBook.readError = new Error('denied')), 'failed', true],
+    ['an empty address book', (): void => void (phoneBook.entries = [{ name: 'x', phones: ['123'] }]), 'done', true],
   ] as const)('reports %s with zero counts', async (_label, arrange, outcome, allowed) => {
     phoneBook.entries = [{ name: 'Анна', phones: [PHONE] }];
     directory.known.set(PHONE, { idSign: key(1), idBox: key(2) });
