@@ -29,14 +29,13 @@ async function onlineClient(): Promise<{ client: SignalingClient; identity: Iden
   const identity = await Identity.fromSeed(Identity.newSeed());
   let socket: WebSocket | null = null;
   // Keeps the client's current socket, so a test can cut it as a lost network would.
-  class KeptWebSocket extends WebSocket {
-    constructor(url: string) {
-      super(url);
-      socket = this;
-    }
+  // Called with `new`; returning the object makes it the result.
+  function keepSocket(url: string): WebSocket {
+    socket = new WebSocket(url);
+    return socket;
   }
   const client = new SignalingClient(identity, server.origin, {
-    webSocket: webSocketFactory(KeptWebSocket as unknown as BrowserLikeWebSocketConstructor),
+    webSocket: webSocketFactory(keepSocket as unknown as BrowserLikeWebSocketConstructor),
     connectivity: new FakeConnectivity(),
     now: () => Date.now(),
     randomBytes,
