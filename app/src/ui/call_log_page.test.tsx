@@ -1,8 +1,20 @@
 // Local time matters here: a zone with daylight saving shows whether days are counted by the calendar.
 process.env.TZ = 'Europe/Berlin';
 
-import { describe, expect, it } from 'vitest';
-import { formatCallDuration, formatCallTime } from './call_log_page';
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { CallController } from '../call/call_controller';
+import { b64 } from '../core/codec';
+import { Identity } from '../core/crypto/identity';
+import { CallLog, CallLogEntry, type CallLogEntryFields } from '../data/call_log';
+import { Contact, ContactBook } from '../data/contacts';
+import { FakeAudioPlayers } from '../platform/testing/fake_audio_player';
+import { FakeEngineFactory } from '../platform/testing/fake_call_engine';
+import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
+import { MemoryFileStore } from '../platform/testing/memory_file_store';
+import { CallLogPage, formatCallDuration, formatCallTime } from './call_log_page';
+import { renderScreen } from './testing/render';
+import { testClient } from './testing/signaling';
 
 describe('formatCallDuration', () => {
   it.each([
@@ -41,5 +53,126 @@ describe('formatCallTime', () => {
   it('measures against the current clock when no reference is given', () => {
     const now = new Date();
     expect(formatCallTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0))).toBe('Сегодня 00:00');
+  });
+});
+
+describe('CallLogPage', () => {
+  afterEach(cleanup);
+
+  const anya = new Contact({ address: b64(new Uint8Array(32).fill(1)), boxAddress: b64(new Uint8Array(32).fill(2)), name: 'Аня', addedAt: new Date() });
+  const stranger = b64(new Uint8Array(32).fill(9));
+  const logWrites = (files: MemoryFileStore) => files.writes.filter((write) => write.name === 'call_log.json').length;
+
+  function entry(fields: Partial<CallLogEntryFields> & { callId: string }): CallLogEntry {
+    return new CallLogEntry({
+      peerAddress: anya.address,
+      peerName: 'Аня',
+      incoming: true,
+      startedAt: new Date(),
+      outcome: 'answered',
+      ...fields,
+    });
+  }
+
+  async function open(entries: CallLogEntry[]) {
+    const files = new MemoryFileStore();
+    await files.write('call_log.json', JSON.stringify(entries.map((item) => item.toJson())));
+    const book = await ContactBook.open(files);
+    await book.upsert(anya);
+    const log = await CallLog.open(files);
+    const signaling = testClient();
+    const calls = new CallController({
+      contacts: book,
+      displayName: 'Я',
+      identity: await Identity.fromSeed(new Uint8Array(32).fill(7)),
+      callLog: log,
+      signaling: signaling.client,
+      notifications: {
+        showIncomingCall: async () => undefined,
+        showMissedCall: async () => undefined,
+        hideIncomingCall: async () => undefined,
+        markCallOngoing: async () => undefined,
+      },
+      devices: { createEngine: new FakeEngineFactory().create, createAudioPlayer: new FakeAudioPlayers().create, channel: new FakeNativeChannel() },
+    });
+    const writesBefore = logWrites(files);
+    renderScreen(<CallLogPage />, [book, log, calls]);
+    // The opening reload and marking run after the first draw.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    return { files, log, calls, writesBefore };
+  }
+
+  it('marks every unseen missed call seen on opening, with one write', async () => {
+    const { files, log, writesBefore } = await open([
+      entry({ callId: 'a', outcome: 'missed' }),
+      entry({ callId: 'b', outcome: 'answered', durationMs: 65_000 }),
+      entry({ callId: 'c', outcome: 'missed', peerName: '', peerAddress: '' }),
+    ]);
+    expect(log.unseenMissed).toBe(0);
+    expect(logWrites(files) - writesBefore).toBe(1);
+    const written = JSON.parse(files.files.get('call_log.json')!) as { callId: string; seen?: boolean }[];
+    expect(written.map((item) => [item.callId, item.seen ?? false])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', true],
+    ]);
+  });
+
+  it('titles, result texts and call-back buttons by entry', async () => {
+    await open([
+      entry({ callId: 'a', outcome: 'declined', incoming: true }),
+      entry({ callId: 'b', outcome: 'declined', incoming: false, video: true }),
+      entry({ callId: 'c', outcome: 'missed', peerName: '', peerAddress: '' }),
+      entry({ callId: 'd', outcome: 'noAnswer', peerName: '', peerAddress: stranger, incoming: false }),
+      entry({ callId: 'e', outcome: 'answered', durationMs: 3_725_000 }),
+    ]);
+    const rows = screen.getAllByRole('listitem');
+    const texts = rows.map((row) => row.textContent);
+    expect(texts[0]).toMatch(/^АняСегодня \d\d:\d\d  ·  Вы отклонили$/);
+    expect(texts[1]).toMatch(/  ·  Отклонён$/);
+    expect(texts[2]).toMatch(/^Неизвестный номер.*  ·  Пропущенный$/);
+    expect(texts[3]).toContain(Contact.fingerprintOf(stranger));
+    expect(texts[3]).toMatch(/  ·  Не ответил$/);
+    expect(texts[4]).toMatch(/  ·  1 ч 02 мин$/);
+    expect(within(rows[0]!).getByRole('button', { name: 'Позвонить' })).toBeTruthy();
+    expect(within(rows[1]!).getByRole('button', { name: 'Видеозвонок' })).toBeTruthy();
+    expect(within(rows[2]!).queryByRole('button')).toBeNull();
+    expect(within(rows[3]!).queryByRole('button')).toBeNull();
+  });
+
+  it('calls back with the same kind of call', async () => {
+    const { calls } = await open([entry({ callId: 'b', outcome: 'declined', incoming: false, video: true })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Видеозвонок' }));
+    expect(calls.call?.peerAddress).toBe(anya.address);
+    expect(calls.call?.video).toBe(true);
+  });
+
+  it('an empty log has no clear action and shows the empty text', async () => {
+    await open([]);
+    expect(screen.queryByRole('button', { name: 'Очистить журнал' })).toBeNull();
+    expect(screen.getByText('Здесь появятся звонки — и те, на которые вы не успели ответить')).toBeTruthy();
+  });
+
+  it('clears only on an explicit yes', async () => {
+    const { log } = await open([entry({ callId: 'a' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Очистить журнал' }));
+    await screen.findByRole('dialog');
+    act(() => {
+      fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(log.entries).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Очистить журнал' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Очистить журнал?')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Очистить' }));
+    });
+    expect(log.entries).toHaveLength(0);
+    expect(screen.getByText('Здесь появятся звонки — и те, на которые вы не успели ответить')).toBeTruthy();
   });
 });

@@ -20,7 +20,7 @@ describe('_PushSelfTest', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     signaling = testClient();
-    messaging = new FakePushMessaging('token');
+    messaging = new FakePushMessaging();
     const none = () => undefined;
     push = new PushService(none, none, none, none, {
       messaging,
@@ -67,7 +67,7 @@ describe('_PushSelfTest', () => {
     socket.receive({ t: 'push-test-sent', devices: 2, nonce: 'n1' });
     await flush();
     await act(() => vi.advanceTimersByTimeAsync(probeWaitMs - 1));
-    act(() => messaging.deliver({ type: 'probe', nonce: 'n1' }));
+    act(() => messaging.deliverForeground({ type: 'probe', nonce: 'n1' }));
     await flush();
     expect(result().textContent).toBe(worksText);
     expect(result().querySelector('[data-testid="CheckCircleIcon"]')).not.toBeNull();
@@ -75,17 +75,17 @@ describe('_PushSelfTest', () => {
 
   it('ignores probes of other tests and probes from before the answer, and then times out', async () => {
     const socket = await startTest();
-    act(() => messaging.deliver({ type: 'probe', nonce: 'n1' }));
+    act(() => messaging.deliverForeground({ type: 'probe', nonce: 'n1' }));
     socket.receive({ t: 'push-test-sent', devices: 1, nonce: 'n1' });
     await flush();
-    act(() => messaging.deliver({ type: 'probe', nonce: 'older' }));
+    act(() => messaging.deliverForeground({ type: 'probe', nonce: 'older' }));
     await act(() => vi.advanceTimersByTimeAsync(probeWaitMs - 1));
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByRole('button', { name: 'Проверяем…' })).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(result().textContent).toBe(timeoutText);
     // A probe that arrives too late changes nothing.
-    act(() => messaging.deliver({ type: 'probe', nonce: 'n1' }));
+    act(() => messaging.deliverForeground({ type: 'probe', nonce: 'n1' }));
     await flush();
     expect(result().textContent).toBe(timeoutText);
   });
@@ -101,7 +101,7 @@ describe('_PushSelfTest', () => {
     const socket = await startTest();
     socket.receive({ t: 'push-test-sent', devices: 1 });
     await flush();
-    act(() => messaging.deliver({ type: 'probe', nonce: '' }));
+    act(() => messaging.deliverForeground({ type: 'probe', nonce: '' }));
     await flush();
     expect(result().textContent).toBe(worksText);
     expect(result().querySelector('[data-testid="ErrorOutlineIcon"]')).not.toBeNull();

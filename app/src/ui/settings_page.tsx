@@ -32,6 +32,10 @@ import { _TransferSection } from './transfer_page';
 const confirmedGreen = '#34C759';
 const pushOkGreen = '#3FBF6A';
 
+// AppSettings is made only by `open` (its constructor is private), which useService's parameter type
+// does not admit; the lookup itself is by prototype and works the same.
+const AppSettingsType = AppSettings as unknown as abstract new () => AppSettings;
+
 /** How long the self-test waits for its probe once the server has sent it. */
 export const probeWaitMs = 20_000;
 
@@ -42,7 +46,7 @@ const viaTexts: Record<string, string> = {
 };
 
 export function _PhoneSection(): React.JSX.Element {
-  const settings = useService(AppSettings);
+  const settings = useService(AppSettingsType);
   const signaling = useService(SignalingClient);
   const navigator = useNavigator();
   const alive = usePageAlive();
@@ -242,7 +246,7 @@ export function _VersionLine(props: { packageInfo?: () => Promise<PackageInfo> }
 
 /** Display name, server, phone, device change, the push self-test and what the server knows. */
 export function SettingsPage(): React.JSX.Element {
-  const settings = useService(AppSettings);
+  const settings = useService(AppSettingsType);
   const navigator = useNavigator();
   const alive = usePageAlive();
   const [name, setName] = useState(() => settings.displayName);
