@@ -22,7 +22,6 @@ export default defineConfig({
       },
       {
         define,
-        esbuild: { jsx: 'automatic' },
         test: {
           name: 'ui',
           root: './app',
