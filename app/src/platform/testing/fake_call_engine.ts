@@ -35,6 +35,8 @@ export class FakeCallEngine implements MediaEngine {
   camera = true;
   speakerphone: boolean | null = null;
   remoteSdp: string | null = null;
+  /** Runs inside `createAnswer`, before the answer exists: a place to gather candidates early. */
+  onCreateAnswer: (() => void) | null = null;
   private _sdpSerial = 0;
   private _startGate: Promise<void> | null = null;
 
@@ -84,6 +86,7 @@ export class FakeCallEngine implements MediaEngine {
   async createAnswer(offerSdp: string): Promise<string> {
     this._needsStart('createAnswer');
     this.remoteSdp = offerSdp;
+    this.onCreateAnswer?.();
     return this.makeSdp('answer');
   }
 

@@ -1,0 +1,651 @@
+// Controllers with the real handshake, session cipher, contact book and call log, fake engines,
+// talking through an in-memory relay that behaves like the server (and can misbehave like one).
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Handshake, CallInvite, PeerKeys } from '../core/crypto/handshake';
+import { Identity } from '../core/crypto/identity';
+import { StreamController } from '../core/stream';
+import { CallLog } from '../data/call_log';
+import { Contact, ContactBook } from '../data/contacts';
+import { IncomingEnvelope, type Delivery } from '../data/signaling_types';
+import { FakeAudioPlayers } from '../platform/testing/fake_audio_player';
+import { FakeEngineFactory, fakeFingerprint } from '../platform/testing/fake_call_engine';
+import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
+import { MemoryFileStore } from '../platform/testing/memory_file_store';
+import { CallController, type CallNotifications, type CallSignaling } from './call_controller';
+
+interface Sent {
+  from: string;
+  to: string;
+  kind: string;
+  ct: string;
+  epk: string | null;
+}
+
+/** Relays envelopes between registered devices; a test may hold, drop or re-inject them. */
+class Relay {
+  readonly sent: Sent[] = [];
+  private readonly _devices = new Map<string, StreamController<IncomingEnvelope>>();
+  /** Decides per envelope: deliver it, drop it silently, or keep it for `release`. */
+  route: (envelope: Sent) => 'deliver' | 'drop' | 'hold' = () => 'deliver';
+  /** The delivery result the sender gets when the recipient is connected. */
+  answer: Delivery = 'online';
+  readonly held: Sent[] = [];
+
+  connect(address: string): CallSignaling {
+    const incoming = new StreamController<IncomingEnvelope>();
+    this._devices.set(address, incoming);
+    return {
+      envelopes: incoming.stream,
+      iceServers: [{ urls: ['stun:stun.example.org:3478'] }],
+      send: async (ct, kind, to, options = {}) => {
+        const envelope: Sent = { from: address, to, kind, ct, epk: options.epk ?? null };
+        this.sent.push(envelope);
+        if (!this._devices.has(to)) return 'unreachable';
+        const decision = this.route(envelope);
+        if (decision === 'hold') this.held.push(envelope);
+        if (decision === 'deliver') this.inject(envelope);
+        return this.answer;
+      },
+    };
+  }
+
+  disconnect(address: string): void {
+    this._devices.delete(address);
+  }
+
+  inject(envelope: Sent): void {
+    const target = this._devices.get(envelope.to);
+    queueMicrotask(() => target?.add(new IncomingEnvelope(envelope)));
+  }
+
+  release(order: (held: Sent[]) => Sent[] = (held) => held): void {
+    for (const envelope of order(this.held.splice(0))) this.inject(envelope);
+  }
+
+  between(from: string, to: string): Sent[] {
+    return this.sent.filter((envelope) => envelope.from === from && envelope.to === to);
+  }
+}
+
+class RecordingNotifications implements CallNotifications {
+  readonly calls: string[] = [];
+  async showIncomingCall(id: string, caller?: string, options?: { video?: boolean }) {
+    this.calls.push(`incoming:${id}:${caller}:${options?.video}`);
+  }
+  async showMissedCall(id: string, name: string) {
+    this.calls.push(`missed:${id}:${name}`);
+  }
+  async hideIncomingCall(id: string) {
+    this.calls.push(`hide:${id}`);
+  }
+  async markCallOngoing(id: string, name: string, outgoing: boolean) {
+    this.calls.push(`ongoing:${id}:${name}:${outgoing}`);
+  }
+  of(kind: string): string[] {
+    return this.calls.filter((call) => call.startsWith(`${kind}:`));
+  }
+}
+
+interface Peer {
+  name: string;
+  identity: Identity;
+  files: MemoryFileStore;
+  contacts: ContactBook;
+  log: CallLog;
+  controller: CallController;
+  engines: FakeEngineFactory;
+  players: FakeAudioPlayers;
+  channel: FakeNativeChannel;
+  notifications: RecordingNotifications;
+}
+
+async function makePeer(relay: Relay, name: string): Promise<Peer> {
+  const identity = await Identity.fromSeed(Identity.newSeed());
+  const files = new MemoryFileStore();
+  const contacts = await ContactBook.open(files);
+  const log = await CallLog.open(files);
+  const engines = new FakeEngineFactory();
+  const players = new FakeAudioPlayers();
+  const channel = new FakeNativeChannel();
+  const notifications = new RecordingNotifications();
+  const controller = new CallController({
+    contacts,
+    displayName: name,
+    identity,
+    callLog: log,
+    signaling: relay.connect(identity.address),
+    notifications,
+    devices: { createEngine: engines.create, createAudioPlayer: players.create, channel },
+  });
+  return { name, identity, files, contacts, log, controller, engines, players, channel, notifications };
+}
+
+function contactOf(peer: Peer, name = peer.name): Contact {
+  return new Contact({
+    address: peer.identity.address,
+    boxAddress: peer.identity.boxAddress,
+    name,
+    addedAt: new Date(),
+  });
+}
+
+async function befriend(a: Peer, b: Peer): Promise<void> {
+  await a.contacts.upsert(contactOf(b));
+  await b.contacts.upsert(contactOf(a));
+}
+
+/** Lets queued envelopes, crypto and handlers run to rest without moving the fake clock. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 30; round++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+async function packetTypes(envelopes: Sent[]): Promise<string[]> {
+  return envelopes.map((envelope) => (envelope.epk !== null ? `${envelope.kind}+epk` : envelope.kind));
+}
+
+let relay: Relay;
+let alice: Peer;
+let bob: Peer;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date('2026-03-05T12:00:00Z'));
+  relay = new Relay();
+  alice = await makePeer(relay, 'Алиса');
+  bob = await makePeer(relay, 'Борис');
+  await befriend(alice, bob);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Alice calls Bob and Bob's phone rings. */
+async function ring(video = true): Promise<void> {
+  await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, video);
+  await settle();
+}
+
+/** Alice calls, Bob accepts, both engines report connected. */
+async function connect(video = true): Promise<void> {
+  await ring(video);
+  await bob.controller.accept();
+  await settle();
+  alice.engines.last.emitState('connected');
+  bob.engines.last.emitState('connected');
+  await settle();
+}
+
+describe('a call placed, rung, accepted, connected and hung up', () => {
+  it('goes through every state on both sides and ends answered in both logs', async () => {
+    const aliceStates: string[] = [];
+    await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, true);
+    const outgoing = alice.controller.call!;
+    outgoing.addListener(() => aliceStates.push(outgoing.state));
+    await settle();
+
+    expect(outgoing.state).toBe('ringing');
+    expect(alice.players.playing).toHaveLength(1);
+    expect(alice.engines.last.log.slice(0, 2)).toEqual(['start:true', 'createOffer']);
+    expect(alice.engines.last.iceServers).toEqual([{ urls: ['stun:stun.example.org:3478'] }]);
+    expect(alice.channel.calls.slice(0, 2)).toEqual([
+      { method: 'showOverLockScreen', args: true },
+      { method: 'keepCallAlive', args: { on: true, peer: 'Борис', video: true } },
+    ]);
+    const incoming = bob.controller.call!;
+    expect(incoming).toMatchObject({
+      callId: outgoing.callId,
+      direction: 'incoming',
+      state: 'ringing',
+      peerName: 'Алиса',
+      peerKnown: true,
+      video: true,
+      cameraOn: true,
+      speakerOn: true,
+    });
+    expect(outgoing.callId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(bob.notifications.of('incoming')).toEqual([`incoming:${outgoing.callId}:${alice.identity.address}:true`]);
+    expect(bob.engines.engines).toHaveLength(0); // no media before the user accepts
+
+    // Candidates gathered before the session keys exist wait, and then go out in order.
+    alice.engines.last.emitCandidate('a1');
+    alice.engines.last.emitCandidate('a2');
+    bob.engines.onCreate = (engine) => {
+      engine.onCreateAnswer = () => {
+        engine.emitCandidate('b1');
+        engine.emitCandidate('b2');
+      };
+    };
+    await settle();
+    expect(relay.between(alice.identity.address, bob.identity.address).map((e) => e.kind)).toEqual(['offer']);
+
+    await bob.controller.accept();
+    await settle();
+    expect(await packetTypes(relay.between(bob.identity.address, alice.identity.address))).toEqual([
+      'session+epk',
+      'session',
+      'session',
+    ]);
+    expect(alice.engines.last.remoteCandidates.map((c) => c.candidate)).toEqual(['b1', 'b2']);
+    expect(bob.engines.last.remoteCandidates.map((c) => c.candidate)).toEqual(['a1', 'a2']);
+    expect(alice.engines.last.remoteSdp).toContain('answer');
+    expect(outgoing.state).toBe('connecting');
+    expect(incoming.state).toBe('connecting');
+    expect(outgoing.safetyCode).toMatch(/^\d{3} \d{3}$/);
+    expect(incoming.safetyCode).toBe(outgoing.safetyCode);
+
+    // Candidates after the keys exist go out at once and are used at once.
+    bob.engines.last.emitCandidate('b3');
+    await settle();
+    expect(alice.engines.last.remoteCandidates.map((c) => c.candidate)).toEqual(['b1', 'b2', 'b3']);
+
+    alice.engines.last.emitState('connected');
+    bob.engines.last.emitState('connected');
+    await settle();
+    expect(outgoing.state).toBe('connected');
+    expect(incoming.state).toBe('connected');
+    expect(alice.players.playing).toHaveLength(0);
+    expect(bob.notifications.of('ongoing')).toEqual([`ongoing:${incoming.callId}:Алиса:false`]);
+    expect(alice.notifications.of('ongoing')).toEqual([]);
+    // No native audio route on the web: the engine's speakerphone follows the call's setting.
+    expect(bob.channel.callsOf('setAudioRoute')).toEqual([{ ids: [incoming.callId], speaker: true }]);
+    expect(bob.engines.last.log.slice(-2)).toEqual(['applyDefaultAudioRoute:true', 'setSpeakerphone:true']);
+
+    await vi.advanceTimersByTimeAsync(65_000);
+    await alice.controller.hangUp();
+    await settle();
+
+    expect(outgoing).toMatchObject({ state: 'ended', endReason: 'hangUp', engine: null });
+    expect(incoming).toMatchObject({ state: 'ended', endReason: 'hangUp', engine: null });
+    expect(alice.engines.last.disposed && bob.engines.last.disposed).toBe(true);
+    expect(aliceStates).toContain('connected');
+    expect(aliceStates.at(-1)).toBe('ended');
+    for (const peer of [alice, bob]) {
+      expect(peer.log.entries).toHaveLength(1);
+      expect(peer.log.entries[0]).toMatchObject({
+        callId: outgoing.callId,
+        outcome: 'answered',
+        video: true,
+        durationMs: 65_000,
+        startedAt: new Date('2026-03-05T12:00:00Z'),
+      });
+      expect(peer.channel.calls.slice(-2)).toEqual([
+        { method: 'showOverLockScreen', args: false },
+        { method: 'keepCallAlive', args: { on: false } },
+      ]);
+    }
+    expect(bob.log.entries[0]).toMatchObject({ incoming: true, peerName: 'Алиса' });
+    expect(alice.log.entries[0]).toMatchObject({ incoming: false, peerName: 'Борис' });
+    // The ended call stays shown until the screen closes it, and does not block a new one.
+    expect(alice.controller.busy).toBe(false);
+    alice.controller.dismissEndedCall();
+    expect(alice.controller.call).toBeNull();
+  });
+
+  it('a peer that ends a connected call with bye(declined) or bye(noAnswer) still logs answered', async () => {
+    await connect();
+    await bob.controller.decline();
+    await settle();
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'declined' });
+    expect(alice.log.entries[0]!.outcome).toBe('answered');
+    expect(bob.log.entries[0]!.outcome).toBe('answered');
+  });
+});
+
+describe('calls that never connect', () => {
+  it('the callee declines: it logs declined, the caller hears nothing and logs cancelled on hanging up', async () => {
+    await ring();
+    await bob.controller.decline();
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'declined' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['declined']);
+    expect(relay.between(bob.identity.address, alice.identity.address)).toEqual([]);
+    expect(alice.controller.call!.state).toBe('ringing');
+
+    await alice.controller.hangUp();
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['cancelled']);
+    expect(relay.between(alice.identity.address, bob.identity.address).map((e) => e.kind)).toEqual(['offer']);
+    // A late decline from the notification does not rewrite the ended call.
+    await bob.controller.noAnswer();
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['declined']);
+  });
+
+  it('the caller gives up: the callee times out and logs missed with a missed-call notification', async () => {
+    await ring(false);
+    const id = alice.controller.call!.callId;
+    await alice.controller.hangUp();
+    await settle();
+    expect(bob.controller.call!.state).toBe('ringing');
+    await bob.controller.noAnswer();
+    expect(bob.log.entries[0]).toMatchObject({ outcome: 'missed', durationMs: 0, video: false });
+    expect(bob.notifications.of('missed')).toEqual([`missed:${id}:Алиса`]);
+    expect(alice.log.entries[0]!.outcome).toBe('cancelled');
+  });
+
+  it('an unknown caller rings with its fingerprint as the name', async () => {
+    await bob.contacts.remove(alice.identity.address);
+    await ring();
+    expect(bob.controller.call).toMatchObject({
+      peerKnown: false,
+      peerName: Contact.fingerprintOf(alice.identity.address),
+    });
+  });
+
+  it.each([
+    ['nobody connected under the address', 'unreachable' as const, true],
+    ['the server reports unreachable', 'unreachable' as const, false],
+    ['the server does not answer', 'timeout' as const, false],
+  ])('%s: ends unreachable', async (_name, answer, disconnect) => {
+    if (disconnect) relay.disconnect(bob.identity.address);
+    relay.answer = answer;
+    await ring();
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'unreachable' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['unreachable']);
+    expect(alice.players.playing).toHaveLength(0);
+    expect(alice.engines.last.disposed).toBe(true);
+  });
+
+  it.each(['start', 'createOffer'])('a media failure in %s ends the call as failed', async (operation) => {
+    alice.engines.onCreate = (engine) => engine.failing.add(operation);
+    await ring();
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'failed' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+    expect(relay.sent).toEqual([]);
+  });
+
+  it('a connection that fails before it was ever up ends as failed without a bye', async () => {
+    await ring();
+    await bob.controller.accept();
+    await settle();
+    const sentBefore = relay.sent.length;
+    bob.engines.last.emitState('failed');
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'failed' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+    expect(relay.sent).toHaveLength(sentBefore);
+  });
+});
+
+describe('one call at a time', () => {
+  it('a third caller gets busy; the running call and its log stay untouched', async () => {
+    const carol = await makePeer(relay, 'Вера');
+    await befriend(carol, bob);
+    await connect();
+    const running = bob.controller.call!;
+
+    await carol.controller.placeCall(carol.contacts.byAddress(bob.identity.address)!, false);
+    await settle();
+    expect(carol.controller.call).toMatchObject({ state: 'ended', endReason: 'busy' });
+    expect(carol.log.entries.map((e) => e.outcome)).toEqual(['busy']);
+    expect(bob.controller.call).toBe(running);
+    expect(running.state).toBe('connected');
+    expect(bob.log.entries).toEqual([]);
+    expect(bob.notifications.of('incoming')).toHaveLength(1);
+  });
+
+  it('placeCall while a call rings does nothing; after it ended, a new call replaces it', async () => {
+    await ring();
+    const first = alice.controller.call!;
+    await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, false);
+    expect(alice.controller.call).toBe(first);
+    expect(alice.engines.engines).toHaveLength(1);
+
+    await alice.controller.hangUp();
+    await bob.controller.noAnswer();
+    await ring(false);
+    expect(alice.controller.call).not.toBe(first);
+    expect(alice.controller.call!.state).toBe('ringing');
+    expect(bob.controller.call!.callId).toBe(alice.controller.call!.callId);
+  });
+
+  it('the same offer delivered twice is one call, not a busy reply', async () => {
+    relay.route = (envelope) => {
+      if (envelope.kind === 'offer') queueMicrotask(() => relay.inject(envelope));
+      return 'deliver';
+    };
+    await ring();
+    expect(bob.controller.call!.state).toBe('ringing');
+    expect(relay.between(bob.identity.address, alice.identity.address)).toEqual([]);
+    expect(alice.controller.call!.state).toBe('ringing');
+  });
+});
+
+describe('offers that must not ring', () => {
+  it('an offer relayed under another sender than its signer is dropped', async () => {
+    const carol = await makePeer(relay, 'Вера');
+    relay.route = (envelope) => {
+      if (envelope.kind !== 'offer') return 'deliver';
+      relay.inject({ ...envelope, from: carol.identity.address });
+      return 'drop';
+    };
+    await ring();
+    expect(bob.controller.call).toBeNull();
+    expect(bob.notifications.calls).toEqual([]);
+  });
+
+  it('an offer sealed for someone else is dropped', async () => {
+    const carol = await makePeer(relay, 'Вера');
+    relay.route = (envelope) => {
+      if (envelope.kind === 'offer') relay.inject({ ...envelope, to: carol.identity.address });
+      return 'deliver';
+    };
+    await ring();
+    expect(carol.controller.call).toBeNull();
+    expect(bob.controller.call!.state).toBe('ringing');
+  });
+});
+
+describe('answers and packets that fail their checks', () => {
+  it('an answer whose signature does not cover the caller ends the call as badSignature', async () => {
+    // A callee that signs over another caller key than ours: the packet opens, the signature fails.
+    relay.route = () => 'hold';
+    await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, true);
+    await settle();
+    const offer = relay.held.splice(0)[0]!;
+    const invite = await Handshake.openOffer(offer.ct, offer.epk!, bob.identity);
+    const stranger = await Identity.fromSeed(Identity.newSeed());
+    const doctored = new CallInvite(
+      new PeerKeys(stranger.signingPublicKey, invite.peer.boxKey),
+      invite.callId,
+      invite.sdp,
+      invite.video,
+      invite.epk,
+      invite.name,
+    );
+    const answer = await Handshake.createAnswer(doctored, bob.identity, 'v=0\r\na=fingerprint:sha-256 00\r\n');
+    relay.inject({ from: bob.identity.address, to: alice.identity.address, kind: 'session', ct: answer.cipherText, epk: answer.epk });
+    await settle();
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+  });
+
+  it('a reply with an ephemeral key of the wrong length ends the call as badSignature', async () => {
+    await ring();
+    relay.inject({ from: bob.identity.address, to: alice.identity.address, kind: 'session', ct: 'AAAAAAAA', epk: 'AAAA' });
+    await settle();
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
+  });
+
+  it.each([
+    ['a replayed packet', (held: Sent[]) => [...held, held[0]!]],
+    ['reordered packets', (held: Sent[]) => [...held].reverse()],
+  ])('%s ends the call as badSignature without notice to the peer', async (_name, order) => {
+    await connect();
+    relay.route = () => 'hold';
+    bob.engines.last.emitCandidate('late-1');
+    bob.engines.last.emitCandidate('late-2');
+    await settle();
+    relay.route = () => 'deliver';
+    relay.release(order);
+    await settle();
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['answered']);
+    expect(bob.controller.call!.state).toBe('connected');
+    expect(relay.between(alice.identity.address, bob.identity.address).map((e) => e.kind)).toEqual([
+      'offer',
+    ]);
+  });
+
+  it('a packet that fails authentication is dropped and the call goes on', async () => {
+    await connect();
+    relay.route = () => 'hold';
+    bob.engines.last.emitCandidate('late-1');
+    await settle();
+    const real = relay.held.splice(0)[0]!;
+    const last = real.ct.at(-1) === 'A' ? 'B' : 'A';
+    relay.inject({ ...real, ct: real.ct.slice(0, -1) + last });
+    relay.inject({ ...real, kind: 'transfer' });
+    await settle();
+    expect(alice.controller.call!.state).toBe('connected');
+    relay.inject(real);
+    await settle();
+    expect(alice.engines.last.remoteCandidates.map((c) => c.candidate)).toEqual(['late-1']);
+    expect(alice.controller.call!.state).toBe('connected');
+  });
+});
+
+describe('recovery', () => {
+  it('a drop is restored by an ICE restart under the same DTLS certificate', async () => {
+    await connect();
+    const call = alice.controller.call!;
+    alice.engines.last.emitState('disconnected');
+    await settle();
+    expect(call.state).toBe('reconnecting');
+    expect(alice.engines.last.log).not.toContain('createRestartOffer');
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(alice.engines.last.log).toContain('createRestartOffer');
+    expect(bob.controller.call!.state).toBe('reconnecting');
+    expect(alice.engines.last.remoteSdp).toContain('answer-2'); // the restart answer was applied
+
+    alice.engines.last.emitState('connected');
+    bob.engines.last.emitState('connected');
+    await settle();
+    expect(call.state).toBe('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(call.state).toBe('connected');
+    expect(alice.engines.last.log.filter((entry) => entry === 'createRestartOffer')).toHaveLength(1);
+  });
+
+  it('a connection that stays down ends as failed once 30 seconds have passed, on both sides', async () => {
+    await connect();
+    relay.route = () => 'drop';
+    alice.engines.last.emitState('failed');
+    bob.engines.last.emitState('disconnected');
+    await settle();
+    alice.engines.last.emitState('failed'); // a second report keeps the running recovery and its deadline
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(alice.controller.call!.state).toBe('reconnecting');
+    expect(bob.controller.call!.state).toBe('reconnecting');
+    const restarts = alice.engines.last.log.filter((entry) => entry === 'createRestartOffer').length;
+    expect(restarts).toBeGreaterThanOrEqual(7);
+    expect(bob.engines.last.log).not.toContain('createRestartOffer');
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    for (const peer of [alice, bob]) {
+      expect(peer.controller.call).toMatchObject({ state: 'ended', endReason: 'failed' });
+      expect(peer.log.entries.map((e) => e.outcome)).toEqual(['answered']);
+    }
+    expect(relay.sent.filter((e) => e.kind === 'session').length).toBeGreaterThan(0);
+    const sentAfterEnd = relay.sent.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(relay.sent).toHaveLength(sentAfterEnd);
+  });
+
+  it('a restart offer from another DTLS certificate ends the callee with badSignature', async () => {
+    await connect();
+    alice.engines.last.fingerprint = fakeFingerprint();
+    alice.engines.last.emitState('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
+    expect(bob.engines.last.log.filter((entry) => entry === 'createAnswer')).toHaveLength(1);
+    expect(relay.between(bob.identity.address, alice.identity.address)).toHaveLength(1); // the first answer only
+  });
+
+  it('a restart answer from another DTLS certificate ends the caller with badSignature', async () => {
+    await connect();
+    bob.engines.last.fingerprint = fakeFingerprint();
+    alice.engines.last.emitState('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
+    expect(bob.controller.call!.state).toBe('reconnecting');
+  });
+});
+
+describe('accepting from a push notification', () => {
+  it('an armed accept answers the next offer without ringing and merges the log under the ticket', async () => {
+    await CallLog.noteIncomingOnDisk(bob.files, 'ticket-7', alice.identity.address);
+    vi.advanceTimersByTime(2_000);
+    bob.controller.armAutoAccept('ticket-7');
+    await ring();
+    expect(bob.controller.call!.state).toBe('connecting');
+    expect(bob.notifications.of('incoming')).toEqual([]);
+    alice.engines.last.emitState('connected');
+    bob.engines.last.emitState('connected');
+    await settle();
+    expect(bob.channel.callsOf('setAudioRoute')).toEqual([
+      { ids: [bob.controller.call!.callId, 'ticket-7'], speaker: true },
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await bob.controller.hangUp();
+    await settle();
+    await bob.log.reload();
+    expect(bob.log.entries).toHaveLength(1);
+    expect(bob.log.entries[0]).toMatchObject({
+      callId: bob.controller.call!.callId,
+      outcome: 'answered',
+      startedAt: new Date('2026-03-05T12:00:00Z'),
+    });
+  });
+
+  it('an armed accept lapses: a later call rings as usual and keeps the missed entry of the ticket', async () => {
+    await CallLog.noteIncomingOnDisk(bob.files, 'ticket-8', alice.identity.address);
+    bob.controller.armAutoAccept('ticket-8');
+    vi.advanceTimersByTime(31_000);
+    await ring();
+    expect(bob.controller.call!.state).toBe('ringing');
+    expect(bob.notifications.of('incoming')).toHaveLength(1);
+    await bob.controller.decline();
+    await bob.log.reload();
+    expect(bob.log.entries.map((e) => [e.callId, e.outcome])).toEqual([
+      [bob.controller.call!.callId, 'declined'],
+      ['ticket-8', 'missed'],
+    ]);
+  });
+});
+
+describe('toggles and the safety code', () => {
+  it('toggles change the call and the engine; the camera only on a video call', async () => {
+    await connect(false);
+    const call = alice.controller.call!;
+    const engine = alice.engines.last;
+    await alice.controller.toggleCamera();
+    expect(call.cameraOn).toBe(false);
+    expect(engine.log.some((entry) => entry.startsWith('setCameraEnabled'))).toBe(false);
+    await alice.controller.toggleMicrophone();
+    expect([call.microphoneOn, engine.microphone]).toEqual([false, false]);
+    await alice.controller.switchCamera();
+    expect(engine.log).toContain('switchCamera');
+
+    alice.channel.handle('setAudioRoute', () => true);
+    await alice.controller.toggleSpeaker();
+    expect(call.speakerOn).toBe(true);
+    expect(engine.speakerphone).toBe(false); // the native side routed it
+    alice.channel.handle('setAudioRoute', () => false);
+    await alice.controller.toggleSpeaker();
+    await alice.controller.toggleSpeaker();
+    expect(engine.speakerphone).toBe(true);
+  });
+
+  it('toggles without an engine do nothing; the safety code marks the contact verified', async () => {
+    await ring();
+    await bob.controller.toggleMicrophone();
+    expect(bob.controller.call!.microphoneOn).toBe(true);
+    await bob.controller.confirmSafetyCode();
+    expect(bob.contacts.byAddress(alice.identity.address)!.verifiedVia).toBe('code');
+  });
+});
