@@ -73,3 +73,12 @@ export function useStreamValue<T>(stream: Stream<unknown>, read: () => T): T {
   }, [stream]);
   return read();
 }
+
+/** Renders the calling component again whenever the given observable notifies (null: nothing to follow). */
+export function useObservable(observable: Observable | null): void {
+  const version = observable ? versionOf(observable) : null;
+  useSyncExternalStore(
+    observable ? (onChange) => observable.addListener(onChange) : noSubscription,
+    version ? () => version.value : zero,
+  );
+}
