@@ -245,8 +245,16 @@ const requestErrors: Record<string, string> = {
 
 function BusyButton(props: { busy: boolean; label: string; onClick: () => void }): React.JSX.Element {
   return (
-    <Button variant="contained" size="large" disabled={props.busy} onClick={props.onClick} sx={{ minHeight: 44 }}>
-      {props.busy ? <CircularProgress size={20} aria-label={props.label} /> : props.label}
+    <Button
+      variant="contained"
+      size="large"
+      disabled={props.busy}
+      onClick={props.onClick}
+      aria-label={props.label}
+      aria-busy={props.busy}
+      sx={{ minHeight: 44 }}
+    >
+      {props.busy ? <CircularProgress size={20} color="inherit" /> : props.label}
     </Button>
   );
 }
