@@ -71,13 +71,22 @@ async function device(name: string): Promise<Device> {
     callLog: log,
     signaling: client,
     notifications: quiet,
-    devices: { createEngine: engines.create, createAudioPlayer: new FakeAudioPlayers().create, channel: new FakeNativeChannel() },
+    devices: {
+      createEngine: engines.create,
+      createAudioPlayer: new FakeAudioPlayers().create,
+      channel: new FakeNativeChannel(),
+    },
   });
   return { identity, contacts, log, engines, controller };
 }
 
 function contactOf(peer: Device, name: string): Contact {
-  return new Contact({ address: peer.identity.address, boxAddress: peer.identity.boxAddress, name, addedAt: new Date() });
+  return new Contact({
+    address: peer.identity.address,
+    boxAddress: peer.identity.boxAddress,
+    name,
+    addedAt: new Date(),
+  });
 }
 
 describe('calls through the signalling server', () => {
@@ -114,7 +123,12 @@ describe('calls through the signalling server', () => {
     const alice = await device('Алиса');
     const stranger = await Identity.fromSeed(Identity.newSeed());
     await alice.controller.placeCall(
-      new Contact({ address: stranger.address, boxAddress: stranger.boxAddress, name: 'Никто', addedAt: new Date() }),
+      new Contact({
+        address: stranger.address,
+        boxAddress: stranger.boxAddress,
+        name: 'Никто',
+        addedAt: new Date(),
+      }),
       false,
     );
     expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'unreachable' });
@@ -125,7 +139,9 @@ describe('calls through the signalling server', () => {
     await alice.controller.placeCall(contactOf(bob, 'Борис'), false);
     await vi.waitFor(() => expect(bob.controller.call?.state).toBe('ringing'));
     await carol.controller.placeCall(contactOf(bob, 'Борис'), false);
-    await vi.waitFor(() => expect(carol.controller.call).toMatchObject({ state: 'ended', endReason: 'busy' }));
+    await vi.waitFor(() =>
+      expect(carol.controller.call).toMatchObject({ state: 'ended', endReason: 'busy' }),
+    );
     expect(carol.log.entries.map((e) => e.outcome)).toEqual(['busy']);
     expect(bob.controller.call!.peerAddress).toBe(alice.identity.address);
     expect(bob.controller.call!.state).toBe('ringing');

@@ -140,7 +140,7 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 30; round++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-async function packetTypes(envelopes: Sent[]): Promise<string[]> {
+function packetTypes(envelopes: Sent[]): string[] {
   return envelopes.map((envelope) => (envelope.epk !== null ? `${envelope.kind}+epk` : envelope.kind));
 }
 
@@ -205,7 +205,9 @@ describe('a call placed, rung, accepted, connected and hung up', () => {
       speakerOn: true,
     });
     expect(outgoing.callId).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(bob.notifications.of('incoming')).toEqual([`incoming:${outgoing.callId}:${alice.identity.address}:true`]);
+    expect(bob.notifications.of('incoming')).toEqual([
+      `incoming:${outgoing.callId}:${alice.identity.address}:true`,
+    ]);
     expect(bob.engines.engines).toHaveLength(0); // no media before the user accepts
 
     // Candidates gathered before the session keys exist wait, and then go out in order.
@@ -222,7 +224,7 @@ describe('a call placed, rung, accepted, connected and hung up', () => {
 
     await bob.controller.accept();
     await settle();
-    expect(await packetTypes(relay.between(bob.identity.address, alice.identity.address))).toEqual([
+    expect(packetTypes(relay.between(bob.identity.address, alice.identity.address))).toEqual([
       'session+epk',
       'session',
       'session',
@@ -453,8 +455,18 @@ describe('answers and packets that fail their checks', () => {
       invite.epk,
       invite.name,
     );
-    const answer = await Handshake.createAnswer(doctored, bob.identity, 'v=0\r\na=fingerprint:sha-256 00\r\n');
-    relay.inject({ from: bob.identity.address, to: alice.identity.address, kind: 'session', ct: answer.cipherText, epk: answer.epk });
+    const answer = await Handshake.createAnswer(
+      doctored,
+      bob.identity,
+      'v=0\r\na=fingerprint:sha-256 00\r\n',
+    );
+    relay.inject({
+      from: bob.identity.address,
+      to: alice.identity.address,
+      kind: 'session',
+      ct: answer.cipherText,
+      epk: answer.epk,
+    });
     await settle();
     expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
     expect(alice.log.entries.map((e) => e.outcome)).toEqual(['failed']);
@@ -462,7 +474,13 @@ describe('answers and packets that fail their checks', () => {
 
   it('a reply with an ephemeral key of the wrong length ends the call as badSignature', async () => {
     await ring();
-    relay.inject({ from: bob.identity.address, to: alice.identity.address, kind: 'session', ct: 'AAAAAAAA', epk: 'AAAA' });
+    relay.inject({
+      from: bob.identity.address,
+      to: alice.identity.address,
+      kind: 'session',
+      ct: 'AAAAAAAA',
+      epk: 'AAAA',
+    });
     await settle();
     expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
   });
@@ -482,9 +500,7 @@ describe('answers and packets that fail their checks', () => {
     expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'badSignature' });
     expect(alice.log.entries.map((e) => e.outcome)).toEqual(['answered']);
     expect(bob.controller.call!.state).toBe('connected');
-    expect(relay.between(alice.identity.address, bob.identity.address).map((e) => e.kind)).toEqual([
-      'offer',
-    ]);
+    expect(relay.between(alice.identity.address, bob.identity.address).map((e) => e.kind)).toEqual(['offer']);
   });
 
   it('a packet that fails authentication is dropped and the call goes on', async () => {

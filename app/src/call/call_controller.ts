@@ -14,7 +14,13 @@ import type { Delivery, IceServer, IncomingEnvelope } from '../data/signaling_ty
 import type { AudioPlayerFactory } from '../platform/audio_player';
 import type { NativeChannel } from '../platform/native_channel';
 import { randomBytes } from '../platform/random';
-import { TelecomAudio, type EngineFactory, type IceCandidateMap, type MediaEngine, type PeerConnectionState } from './call_engine';
+import {
+  TelecomAudio,
+  type EngineFactory,
+  type IceCandidateMap,
+  type MediaEngine,
+  type PeerConnectionState,
+} from './call_engine';
 import { CallSounds } from './call_sounds';
 import { CallKeepAlive, LockScreen } from './lock_screen';
 import { dtlsFingerprints, sameDtlsPeer } from './sdp';
@@ -48,7 +54,11 @@ export type EndReason = (typeof EndReason)[keyof typeof EndReason];
 
 /** The system call notifications; start-up passes the push module's functions. */
 export interface CallNotifications {
-  showIncomingCall(id: string, caller?: string, options?: { ticket?: string; video?: boolean }): Promise<void>;
+  showIncomingCall(
+    id: string,
+    caller?: string,
+    options?: { ticket?: string; video?: boolean },
+  ): Promise<void>;
   showMissedCall(id: string, name: string): Promise<void>;
   hideIncomingCall(id: string): Promise<void>;
   markCallOngoing(id: string, name: string, outgoing: boolean): Promise<void>;
@@ -58,7 +68,12 @@ export interface CallNotifications {
 export interface CallSignaling {
   readonly envelopes: Stream<IncomingEnvelope>;
   readonly iceServers: readonly IceServer[];
-  send(ct: string, kind: string, to: string, options?: { epk?: string | null; timeout?: number }): Promise<Delivery>;
+  send(
+    ct: string,
+    kind: string,
+    to: string,
+    options?: { epk?: string | null; timeout?: number },
+  ): Promise<Delivery>;
 }
 
 /** What the controller uses of the contact book. */
@@ -302,7 +317,14 @@ export class CallController extends Observable {
       if (!engine) return;
       await this._keepAlive.start(contact.name, video);
       const sdp = await engine.createOffer();
-      const handshake = await Handshake.createOffer(call.callId, this._displayName, this._identity, peerKeys, sdp, video);
+      const handshake = await Handshake.createOffer(
+        call.callId,
+        this._displayName,
+        this._identity,
+        peerKeys,
+        sdp,
+        video,
+      );
       if (!this._isLive(call)) return;
       this._handshake = handshake;
       const delivery = await this._signaling.send(handshake.cipherText, 'offer', contact.address, {
@@ -540,7 +562,13 @@ export class CallController extends Observable {
     const held: IncomingEnvelope[] = [];
     this._heldDuringReply = held;
     try {
-      const reply = await Handshake.acceptAnswer(envelope.ct, envelope.epk, this._identity, peerKeys, handshake);
+      const reply = await Handshake.acceptAnswer(
+        envelope.ct,
+        envelope.epk,
+        this._identity,
+        peerKeys,
+        handshake,
+      );
       if (!this._isLive(call)) return;
       if (reply.kind === 'busy') {
         await this._end(EndReason.busy);

@@ -58,7 +58,10 @@ beforeAll(async () => {
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/engine.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><script src="/engine.js"></script>' });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><script src="/engine.js"></script>',
+    });
   });
   await page.goto(`${ORIGIN}/`);
 });
@@ -109,8 +112,12 @@ describe('CallEngine in Chromium', () => {
       await releaseToCaller();
       await bothConnected;
 
-      const remoteAttached = caller.remoteRenderer.srcObject !== null && callee.remoteRenderer.srcObject !== null;
-      const localKinds = caller.localStream!.getTracks().map((track) => track.kind).sort();
+      const remoteAttached =
+        caller.remoteRenderer.srcObject !== null && callee.remoteRenderer.srcObject !== null;
+      const localKinds = caller
+        .localStream!.getTracks()
+        .map((track) => track.kind)
+        .sort();
 
       const reoffer = await caller.createRestartOffer();
       const reanswer = await callee.createAnswer(reoffer);
@@ -120,13 +127,23 @@ describe('CallEngine in Chromium', () => {
       const callerTracks = caller.localStream!.getTracks();
       const calleeTracks = callee.localStream!.getTracks();
       const ended = { candidates: 0, states: 0 };
-      caller.localIceCandidates.listen(() => undefined, () => ended.candidates++);
-      caller.connectionStates.listen(() => undefined, () => ended.states++);
+      caller.localIceCandidates.listen(
+        () => undefined,
+        () => ended.candidates++,
+      );
+      caller.connectionStates.listen(
+        () => undefined,
+        () => ended.states++,
+      );
       await caller.dispose();
       await callee.dispose();
       let afterDispose = '';
       try {
-        await caller.addRemoteCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+        await caller.addRemoteCandidate({
+          candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+          sdpMid: '0',
+          sdpMLineIndex: 0,
+        });
       } catch (error) {
         afterDispose = (error as Error).message;
       }
@@ -162,7 +179,11 @@ describe('CallEngine in Chromium', () => {
       const { CallEngine } = window.voxtera;
       const fresh = new CallEngine([]);
       const failures: string[] = [];
-      for (const attempt of [() => fresh.createOffer(), () => fresh.createRestartOffer(), () => fresh.acceptAnswer('')]) {
+      for (const attempt of [
+        () => fresh.createOffer(),
+        () => fresh.createRestartOffer(),
+        () => fresh.acceptAnswer(''),
+      ]) {
         try {
           await attempt();
         } catch (error) {

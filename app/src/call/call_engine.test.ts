@@ -26,7 +26,9 @@ describe('TelecomAudio.setSpeaker', () => {
     const channel = new FakeNativeChannel();
     channel.handle('setAudioRoute', answer);
     expect(await new TelecomAudio(channel).setSpeaker(['call-1', 'ticket-1'], true)).toBe(expected);
-    expect(channel.calls).toEqual([{ method: 'setAudioRoute', args: { ids: ['call-1', 'ticket-1'], speaker: true } }]);
+    expect(channel.calls).toEqual([
+      { method: 'setAudioRoute', args: { ids: ['call-1', 'ticket-1'], speaker: true } },
+    ]);
   });
 
   it('gives false when there is no native side at all', async () => {

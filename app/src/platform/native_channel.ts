@@ -47,8 +47,9 @@ export class BrowserWindowChannel implements NativeChannel {
     this._wakeLock = null;
     if (held) await held.release();
     if (!on) return;
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockLike> } })
-      .wakeLock;
+    const wakeLock = (
+      navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockLike> } }
+    ).wakeLock;
     if (!wakeLock) throw new MissingNativeMethod(this.name, 'keepCallAlive');
     this._wakeLock = await wakeLock.request('screen');
   }

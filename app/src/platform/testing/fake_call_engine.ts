@@ -1,5 +1,10 @@
 import { ClosableStreamController } from '../../call/closable_stream';
-import type { EngineFactory, IceCandidateMap, MediaEngine, PeerConnectionState } from '../../call/call_engine';
+import type {
+  EngineFactory,
+  IceCandidateMap,
+  MediaEngine,
+  PeerConnectionState,
+} from '../../call/call_engine';
 import { VideoRenderer } from '../../call/video_renderer';
 import type { IceServer } from '../../data/signaling_types';
 
