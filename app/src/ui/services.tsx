@@ -28,6 +28,9 @@ function versionOf(service: Observable): { value: number } {
   return version;
 }
 
+/** A service's class; private constructors (classes made by a static `open`) count too. */
+export type ServiceType<T> = { readonly prototype: T; readonly name: string };
+
 const noSubscription = () => () => {};
 const zero = () => 0;
 
@@ -35,9 +38,9 @@ const zero = () => 0;
  * The service of the given class. The calling component is rendered again whenever that service
  * notifies, when it is an Observable.
  */
-export function useService<T>(type: abstract new (...args: never[]) => T): T {
+export function useService<T>(type: ServiceType<T>): T {
   const services = useContext(ServicesContext);
-  const found = services.find((service) => service instanceof type) as T | undefined;
+  const found = services.find((service) => service instanceof (type as unknown as abstract new () => T)) as T | undefined;
   if (found === undefined) throw new StateError(`no service of type ${type.name}`);
   const observable = found instanceof Observable ? found : null;
   const version = observable ? versionOf(observable) : null;
@@ -49,9 +52,9 @@ export function useService<T>(type: abstract new (...args: never[]) => T): T {
 }
 
 /** Like useService, but undefined when no such service was provided. */
-export function useOptionalService<T>(type: abstract new (...args: never[]) => T): T | undefined {
+export function useOptionalService<T>(type: ServiceType<T>): T | undefined {
   const services = useContext(ServicesContext);
-  const found = services.find((service) => service instanceof type) as T | undefined;
+  const found = services.find((service) => service instanceof (type as unknown as abstract new () => T)) as T | undefined;
   const observable = found instanceof Observable ? found : null;
   const version = observable ? versionOf(observable) : null;
   useSyncExternalStore(

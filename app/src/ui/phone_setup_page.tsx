@@ -1,0 +1,211 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
+import Send from '@mui/icons-material/Send';
+import { normalizePhone, prettyPhone } from '../data/phone';
+import { SignalingClient } from '../data/signaling_client';
+import { SignalingError } from '../data/signaling_types';
+import { openExternal } from '../platform/app_update';
+import { useNavigator, usePageAlive } from './navigator';
+import { useService } from './services';
+
+const errorTexts: Record<string, string> = {
+  'bad-phone': 'Такого номера не бывает — проверьте, что он записан целиком.',
+  'sms-too-often': 'Код на этот номер уже отправляли. Подождите немного.',
+  'sms-quota': 'На сегодня попытки закончились. Попробуйте завтра.',
+  'sms-failed': 'SMS не ушло. Проверьте номер или попробуйте позже.',
+  'wrong-code': 'Код не совпал.',
+  'code-expired': 'Код устарел — запросите новый.',
+  'channel-unavailable': 'Этот способ пока не настроен на сервере.',
+  offline: 'Нет связи с сервером.',
+  timeout: 'Сервер не ответил. Попробуйте ещё раз.',
+};
+
+/** The text shown for a failed server action. */
+export function phoneErrorText(error: unknown): string {
+  if (error instanceof SignalingError) return errorTexts[error.code] ?? error.message;
+  return 'Не получилось. Попробуйте ещё раз.';
+}
+
+const phoneCharacters = /[^\d+\s()-]/g;
+
+function Busy(props: { busy: boolean; children: ReactNode }): React.JSX.Element {
+  return props.busy ? <CircularProgress size={20} color="inherit" aria-label="Подождите" /> : <>{props.children}</>;
+}
+
+/**
+ * Binds a phone number to the identity: by an SMS code, or through Telegram or MAX. Closes with true
+ * as soon as the server reports a binding, however it came about.
+ */
+export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}): React.JSX.Element {
+  const client = useService(SignalingClient);
+  const nav = useNavigator();
+  const alive = usePageAlive();
+  const [phone, setPhone] = useState('+7');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [pending, setPending] = useState<string | null>(null);
+  const openUrl = props.openUrl ?? openExternal;
+
+  useEffect(() => {
+    let closed = false;
+    const subscription = client.phoneBound.listen(() => {
+      if (closed) return;
+      closed = true;
+      nav.pop(true);
+    });
+    return () => {
+      closed = true;
+      subscription.cancel();
+    };
+  }, [client, nav]);
+
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      if (alive()) setError(phoneErrorText(failure));
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const requestCode = () => {
+    const number = normalizePhone(phone);
+    if (number === null) {
+      setError('Проверьте номер: похоже, он записан не полностью.');
+      return;
+    }
+    void run(async () => {
+      const alreadyBound = await client.requestPhoneCode(number);
+      // A number already bound is closed by the binding the server reports.
+      if (alreadyBound === null && alive()) {
+        setPending(number);
+        setCodeSent(true);
+      }
+    });
+  };
+
+  const confirm = () => {
+    if (pending === null) return;
+    void run(async () => {
+      await client.confirmPhoneCode(pending, code.trim());
+    });
+  };
+
+  const viaMessenger = (channel: 'telegram' | 'max') => {
+    void run(async () => {
+      const url = await client.requestPhoneLink(channel);
+      if (alive()) openUrl(url);
+    });
+  };
+
+  const channels = client.verifyVia;
+  const telegram = channels.includes('telegram');
+  const max = channels.includes('max');
+
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Tooltip title="Назад">
+            <IconButton edge="start" aria-label="Назад" onClick={() => nav.pop()}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1">
+            Номер телефона
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
+        <Typography sx={{ color: 'text.secondary' }}>
+          {codeSent && pending !== null
+            ? `Отправили код на ${prettyPhone(pending)}. Введите его — и знакомые из вашей книги, у которых стоит приложение, добавятся сами.`
+            : 'По номеру вас смогут найти те, у кого он записан. Сам разговор это не затрагивает: ключи шифрования остаются на устройствах.'}
+        </Typography>
+        {!codeSent ? (
+          <>
+            {telegram && (
+              <Button variant="tonal" size="large" startIcon={<Send />} disabled={busy} onClick={() => viaMessenger('telegram')}>
+                Подтвердить через Telegram
+              </Button>
+            )}
+            {max && (
+              <Button variant="tonal" size="large" startIcon={<ChatBubbleOutline />} disabled={busy} onClick={() => viaMessenger('max')}>
+                Подтвердить через MAX
+              </Button>
+            )}
+            {(telegram || max) && (
+              <Divider>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  или по коду
+                </Typography>
+              </Divider>
+            )}
+            <TextField
+              label="Номер"
+              placeholder="+7 913 123-45-67"
+              value={phone}
+              type="tel"
+              autoFocus
+              onChange={(event) => setPhone(event.target.value.replace(phoneCharacters, ''))}
+              error={error !== null}
+              helperText={error ?? ' '}
+              slotProps={{ htmlInput: { inputMode: 'tel' } }}
+              fullWidth
+            />
+            <Button variant="contained" size="large" disabled={busy} onClick={requestCode}>
+              <Busy busy={busy}>Получить код</Busy>
+            </Button>
+          </>
+        ) : (
+          <>
+            <TextField
+              label="Код из SMS"
+              value={code}
+              autoFocus
+              autoComplete="one-time-code"
+              onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
+              error={error !== null}
+              helperText={error ?? ' '}
+              slotProps={{
+                htmlInput: { inputMode: 'numeric', maxLength: 6, style: { fontSize: 28, letterSpacing: '0.4em' } },
+              }}
+              fullWidth
+            />
+            <Button variant="contained" size="large" disabled={busy} onClick={confirm}>
+              <Busy busy={busy}>Подтвердить</Busy>
+            </Button>
+            <Button
+              variant="text"
+              disabled={busy}
+              onClick={() => {
+                setCodeSent(false);
+                setError(null);
+                setCode('');
+              }}
+            >
+              Изменить номер
+            </Button>
+          </>
+        )}
+      </Stack>
+    </Box>
+  );
+}
