@@ -189,6 +189,15 @@ export class RingingNotifications implements CallNotificationService {
     return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
+  /**
+   * Takes a ringing call back from its notification's data, for a worker that was stopped and
+   * restarted while the notification stayed on screen. Its ring timer died with the old worker.
+   */
+  restore(id: string, extra: Record<string, unknown>): void {
+    if (this._calls.has(id)) return;
+    this._calls.set(id, { id, extra: { ...extra }, state: 'ringing', timer: null });
+  }
+
   /** Takes the accepted calls off the list, for the worker once it handed them to a page. */
   takeAccepted(): ActiveCallInfo[] {
     const accepted = [...this._calls.values()].filter((call) => call.state === 'accepted');

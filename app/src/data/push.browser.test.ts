@@ -1,0 +1,157 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../../e2e/support/browser';
+import { buildServiceWorker } from '../../sw_plugin';
+
+const CALLER = 'C'.repeat(43);
+const filesModule = fileURLToPath(new URL('../platform/indexeddb_file_store.ts', import.meta.url));
+
+let http: Server;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let registrationId: string;
+
+async function pageScript(): Promise<string> {
+  // The page gives the test the app's own file store, and keeps what the worker posts to it.
+  const result = await build({
+    stdin: {
+      contents: `
+        import { IndexedDbFileStore } from ${JSON.stringify(filesModule)};
+        window.voxteraFiles = new IndexedDbFileStore();
+        window.workerMessages = [];
+        navigator.serviceWorker.addEventListener('message', (event) => window.workerMessages.push(event.data));
+        navigator.serviceWorker.startMessages();
+        window.workerReady = navigator.serviceWorker.register('sw.js').then(() => navigator.serviceWorker.ready);
+      `,
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  return result.outputFiles[0]!.text;
+}
+
+beforeAll(async () => {
+  const worker = await buildServiceWorker({ precache: ['./'] });
+  const script = await pageScript();
+  http = createServer((request, response) => {
+    const path = request.url?.split('?')[0];
+    if (path === '/sw.js' || path === '/page.js') {
+      response.writeHead(200, { 'Content-Type': 'text/javascript' });
+      response.end(path === '/sw.js' ? worker : script);
+    } else if (path === '/') {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><meta charset="utf-8"><title>Voxtera</title><script src="page.js"></script>');
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  await context.grantPermissions(['notifications'], { origin });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((registration) => registration.scopeURL === `${origin}/` && !registration.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await page.goto(`${origin}/`);
+  await page.evaluate(() => (window as unknown as { workerReady: Promise<unknown> }).workerReady);
+  registrationId = await registered;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => http?.close(resolve));
+});
+
+function deliver(data: Record<string, unknown>): Promise<unknown> {
+  return cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(data) });
+}
+
+async function serviceWorker(): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+describe('service worker push', () => {
+  it('passes a push to the visible page as a foreground message and shows nothing itself', async () => {
+    await deliver({ type: 'probe', nonce: 'N-1' });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { workerMessages: unknown[] }).workerMessages))
+      .toContainEqual({ voxtera: 'push', data: { type: 'probe', nonce: 'N-1' } });
+    const worker = await serviceWorker();
+    expect(await worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications().then((all) => all.length))).toBe(0);
+  });
+
+  it('with no window open, notes the call in the log and rings the notification', async () => {
+    await page.evaluate(
+      (caller) =>
+        (window as unknown as { voxteraFiles: { write(name: string, text: string): Promise<void> } }).voxteraFiles.write(
+          'contacts.json',
+          JSON.stringify({ contacts: [{ address: caller, boxAddress: caller, name: 'Мама', addedAt: '2025-01-01T00:00:00.000' }] }),
+        ),
+      CALLER,
+    );
+    await page.goto('about:blank');
+    await deliver({ type: 'call', ticket: 'T-1', caller: CALLER });
+
+    const worker = await serviceWorker();
+    const shown = () =>
+      worker.evaluate(() =>
+        (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications().then((all) =>
+          all.map((n) => ({ title: n.title, tag: n.tag, body: n.body, data: n.data, requireInteraction: n.requireInteraction, actions: n.actions })),
+        ),
+      );
+    await expect.poll(shown).toHaveLength(1);
+    expect((await shown())[0]).toEqual({
+      title: 'Мама',
+      tag: 'T-1',
+      body: 'Voxtera',
+      requireInteraction: true,
+      actions: [
+        expect.objectContaining({ action: 'accept', title: 'Ответить' }),
+        expect.objectContaining({ action: 'decline', title: 'Отклонить' }),
+      ],
+      data: { voxtera: 'call', id: 'T-1', owner: 'worker', kind: 'incoming', extra: { ticket: 'T-1' }, ticket: 'T-1' },
+    });
+
+    const log = await worker.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('voxtera-files');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('files').objectStore('files').get('call_log.json');
+            get.onsuccess = () => resolve(get.result as string);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(JSON.parse(log)).toEqual([
+      expect.objectContaining({ callId: 'T-1', peerAddress: CALLER, peerName: 'Мама', incoming: true, outcome: 'missed' }),
+    ]);
+  });
+});
+
+interface ServiceWorkerGlobalScopeLike {
+  registration: {
+    getNotifications(): Promise<
+      { title: string; tag: string; body: string; data: unknown; requireInteraction: boolean; actions: unknown }[]
+    >;
+  };
+}
