@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Identity, IdentityVault } from '../core/crypto/identity';
 import { PushService } from '../data/push';
+import { AppSettings } from '../data/settings';
+import { IdentityTransfer } from '../data/transfer';
+import { UpdateChecker } from '../data/update_checker';
+import { MemoryFileStore } from '../platform/testing/memory_file_store';
+import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { navigatorKey } from './navigator';
 import { FakeCallNotifications } from '../platform/testing/fake_call_notifications';
 import { FakePushMessaging } from '../platform/testing/fake_push_messaging';
 import type { FakeSocket } from '../platform/testing/fake_socket';
-import { _PushSelfTest, probeWaitMs } from './settings_page';
+import { SettingsPage, _PhoneSection, _PushSelfTest, _VersionLine, probeWaitMs } from './settings_page';
 import { renderScreen } from './testing/render';
 import { testClient, type TestClient } from './testing/signaling';
 
@@ -115,5 +122,149 @@ describe('_PushSelfTest', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Проверить' }));
     await flush();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+function checkerAnswering(latest: string | null): UpdateChecker {
+  const body = new TextEncoder().encode(JSON.stringify(latest === null ? {} : { latest, blocking: false }));
+  return new UpdateChecker('example.org', {
+    http: async () => ({ status: 200, arrayBuffer: async () => body.buffer as ArrayBuffer }),
+    installedVersion: () => '1.4.9',
+  });
+}
+
+describe('_VersionLine', () => {
+  afterEach(cleanup);
+  const info = async () => ({ version: '1.4.9', buildNumber: '12' });
+
+  it.each([
+    ['a later version is known', '1.5.0', 'Версия 1.4.9 (12) — доступна 1.5.0'],
+    ['the same version is current', '1.4.9', 'Версия 1.4.9 (12)'],
+    ['the server is older', '1.4.1', 'Версия 1.4.9 (12)'],
+    ['the server names none', null, 'Версия 1.4.9 (12)'],
+  ])('when %s', async (_case, latest, text) => {
+    const checker = checkerAnswering(latest);
+    await checker.check();
+    renderScreen(<_VersionLine packageInfo={info} />, [checker]);
+    expect((await screen.findByText(/^Версия/)).textContent).toBe(text);
+  });
+});
+
+describe('_PhoneSection', () => {
+  afterEach(cleanup);
+
+  async function section(options: { phone?: string | null; via?: string | null; online?: boolean; hasPhone?: boolean }) {
+    const settings = await AppSettings.open(new MemoryFileStore(), 'example.org');
+    if (options.phone) await settings.setPhone(options.phone, { via: options.via ?? null });
+    const signaling = testClient();
+    const socket = options.online === false ? null : await signaling.goOnline({ hasPhone: options.hasPhone ?? true });
+    renderScreen(<_PhoneSection />, [settings, signaling.client]);
+    return { settings, socket };
+  }
+
+  it('without a number offers to bind it', async () => {
+    await section({});
+    expect(screen.getByText('Не привязан')).toBeTruthy();
+    expect(screen.getByText('Пока номер не привязан, найти вас можно только по ссылке-приглашению.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Привязать' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Отвязать' })).toBeNull();
+  });
+
+  it.each([
+    ['telegram', true, true, 'Подтверждён через Telegram'],
+    ['max', true, true, 'Подтверждён через MAX'],
+    ['code', true, true, 'Подтверждён кодом из SMS'],
+    [null, true, true, 'Подтверждён'],
+    ['code', true, false, 'Подтверждение больше не действует — привяжите заново'],
+    ['code', false, false, 'Подтверждён кодом из SMS'],
+  ])('via %s, online %s, server holds a phone %s: "%s"', async (via, online, hasPhone, text) => {
+    await section({ phone: '+79131234567', via, online, hasPhone });
+    expect(screen.getByText('+7 913 123-45-67')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Сменить' })).toBeTruthy();
+  });
+
+  it('unbinds only after a yes, and clears the number once the server confirmed', async () => {
+    const { settings, socket } = await section({ phone: '+79131234567', via: 'code' });
+    fireEvent.click(screen.getByRole('button', { name: 'Отвязать' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Отвязать номер?')).toBeTruthy();
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(socket!.framesOfType('phone-unbind')).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Отвязать' }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отвязать' }));
+    await waitFor(() => expect(socket!.framesOfType('phone-unbind')).toHaveLength(1));
+    expect((screen.getByRole('button', { name: 'Отвязать' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => socket!.receive({ t: 'phone-unbound' }));
+    await screen.findByText('Не привязан');
+    expect(settings.phone).toBeNull();
+    expect(settings.phoneVia).toBeNull();
+  });
+
+  it('keeps the number and says so when the server refuses', async () => {
+    const { settings, socket } = await section({ phone: '+79131234567', via: 'code' });
+    fireEvent.click(screen.getByRole('button', { name: 'Отвязать' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Отвязать' }));
+    await waitFor(() => expect(socket!.framesOfType('phone-unbind')).toHaveLength(1));
+    act(() => socket!.receive({ t: 'error', code: 'internal', message: 'сбой' }));
+    await screen.findByText('Не получилось — попробуйте позже');
+    expect(settings.phone).toBe('+79131234567');
+  });
+});
+
+describe('SettingsPage', () => {
+  afterEach(cleanup);
+
+  async function open() {
+    const files = new MemoryFileStore();
+    const settings = await AppSettings.open(files, 'example.org');
+    await settings.update('Аня', { serverOrigin: 'old.example' });
+    const signaling = testClient();
+    const identity = await Identity.fromSeed(new Uint8Array(32).fill(5));
+    const transfer = new IdentityTransfer(identity, signaling.client, settings, new IdentityVault(new MemorySecureStore()));
+    const none = () => undefined;
+    const push = new PushService(none, none, none, none, {
+      messaging: new FakePushMessaging(),
+      notifications: new FakeCallNotifications(),
+      log: none,
+    });
+    const checker = checkerAnswering(null);
+    renderScreen(<p>Домашний экран</p>, [settings, signaling.client, transfer, push, checker]);
+    act(() => {
+      void navigatorKey.current!.push(<SettingsPage />);
+    });
+    await screen.findByRole('heading', { name: 'Настройки' });
+    return { settings, files };
+  }
+
+  const restartNote = 'Смена сервера применится после перезапуска приложения.';
+
+  it('saves the trimmed fields and closes; the restart note stays once the server was edited', async () => {
+    const { settings } = await open();
+    const name = screen.getByLabelText('Как меня видят') as HTMLInputElement;
+    const server = screen.getByLabelText('Сигнальный сервер') as HTMLInputElement;
+    expect(name.value).toBe('Аня');
+    expect(server.value).toBe('old.example');
+    expect(screen.queryByText(restartNote)).toBeNull();
+    fireEvent.change(server, { target: { value: 'new.example' } });
+    fireEvent.change(server, { target: { value: 'old.example' } });
+    expect(screen.getByText(restartNote)).toBeTruthy();
+    fireEvent.change(name, { target: { value: '  Анна  ' } });
+    fireEvent.change(server, { target: { value: ' ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Настройки' })).toBeNull());
+    expect(settings.displayName).toBe('Анна');
+    expect(settings.serverOrigin).toBe('');
+  });
+
+  it('writes the settings even when nothing changed', async () => {
+    const { files } = await open();
+    const writes = files.writes.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Настройки' })).toBeNull());
+    expect(files.writes.length).toBe(writes + 1);
   });
 });
