@@ -109,7 +109,13 @@ export class AccountService {
   }
 
   /** Binds the number and tells the identity's devices (but `answered`, which gets its own reply). */
-  async bind(idSign: string, idBox: string, phone: string, via: string, answered?: AccountPeer): Promise<void> {
+  async bind(
+    idSign: string,
+    idBox: string,
+    phone: string,
+    via: string,
+    answered?: AccountPeer,
+  ): Promise<void> {
     await this._storage.bindPhone({ phone, idSign, idBox, via });
     for (const device of this._hub.devices(idSign)) {
       if (device !== answered) device.send({ t: 'phone-bound', phone, via });
@@ -164,7 +170,10 @@ export class AccountService {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
     const stored = this._push.canonicalToken(platform, token);
     if (stored === null) return null;
-    await this._storage.addPushToken({ idSign: peer.idSign, platform, token: stored }, this._push.maxTokensPerIdentity);
+    await this._storage.addPushToken(
+      { idSign: peer.idSign, platform, token: stored },
+      this._push.maxTokensPerIdentity,
+    );
     return null;
   }
 

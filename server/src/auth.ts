@@ -37,7 +37,13 @@ export function verifySignature(message: string, address: string, signature: str
 /**
  * Whether the device proved it holds the key: signed this connection's nonce and our origin, recently.
  */
-export function checkAuth(auth: AuthFrame, nonce: string, origin: string, now: number, windowMs: number): boolean {
+export function checkAuth(
+  auth: AuthFrame,
+  nonce: string,
+  origin: string,
+  now: number,
+  windowMs: number,
+): boolean {
   if (Math.abs(now - auth.ts) > windowMs) return false;
   return verifySignature(authText(nonce, auth.ts, origin), auth.idSign, auth.sig);
 }

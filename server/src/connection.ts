@@ -82,7 +82,9 @@ export class Connection implements Peer {
     if (typeof typed.t !== 'string') return;
     this._dispatch(typed).catch((error: unknown) => {
       // A fault in one frame must not take the process or the connection down.
-      this._services.config.log(`frame ${typed.t} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this._services.config.log(
+        `frame ${typed.t} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
   }
 
@@ -118,7 +120,10 @@ export class Connection implements Peer {
     this._nonceUsed = true;
     const { config, hub, storage, ice, verifyVia } = this._services;
     const auth = readAuthFrame(frame);
-    if (!auth || !checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)) {
+    if (
+      !auth ||
+      !checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)
+    ) {
       this._socket.close(4401, 'auth refused');
       return;
     }

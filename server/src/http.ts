@@ -108,7 +108,8 @@ export class HttpHandler {
       return this._file(file, hashed ? immutable : 'no-cache', request, response);
     }
     // Paths of the app's own (invite links /i/<key>, deep paths) get the app; missing files do not.
-    if (decoded.startsWith('/i/') || extname(decoded) === '') return this._file(index, 'no-cache', request, response);
+    if (decoded.startsWith('/i/') || extname(decoded) === '')
+      return this._file(index, 'no-cache', request, response);
     sendText(response, 404, 'not found');
   }
 

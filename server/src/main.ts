@@ -54,7 +54,8 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
   if (values['tls-key'] !== undefined) config.tlsKey = values['tls-key'];
   if (values['app-dir'] !== undefined) config.appDir = values['app-dir'];
   if (values['trust-proxy']) config.trustProxy = true;
-  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) throw new Error('--tls-cert and --tls-key go together');
+  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey))
+    throw new Error('--tls-cert and --tls-key go together');
   return config;
 }
 

@@ -15,7 +15,12 @@ export class ParkedOffers {
 
   async park(to: string, frame: Record<string, unknown>): Promise<string> {
     const ticket = b64(randomBytes(18));
-    await this._storage.park({ ticket, to, frame: JSON.stringify(frame), expiresAt: this._now() + this._ttlMs });
+    await this._storage.park({
+      ticket,
+      to,
+      frame: JSON.stringify(frame),
+      expiresAt: this._now() + this._ttlMs,
+    });
     return ticket;
   }
 

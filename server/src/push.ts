@@ -27,7 +27,9 @@ export function loadVapidKeys(config: PushConfig, dataDir: string): VapidKeys {
     if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
       return { publicKey: stored.publicKey, privateKey: stored.privateKey };
     }
-    throw new Error(`${file} is damaged; restore it from a backup or delete it (clients must then subscribe again)`);
+    throw new Error(
+      `${file} is damaged; restore it from a backup or delete it (clients must then subscribe again)`,
+    );
   }
   const keys = webpush.generateVAPIDKeys();
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
@@ -78,7 +80,11 @@ export class WebPushSender implements PushSender {
     try {
       // web-push builds the encrypted request; we send it ourselves so one client serves http and https.
       const details = webpush.generateRequestDetails(subscription, JSON.stringify(data), {
-        vapidDetails: { subject: this._subject, publicKey: this._keys.publicKey, privateKey: this._keys.privateKey },
+        vapidDetails: {
+          subject: this._subject,
+          publicKey: this._keys.publicKey,
+          privateKey: this._keys.privateKey,
+        },
         TTL: ttlSeconds,
         urgency: 'high',
       });
@@ -139,8 +145,14 @@ export class PushService {
     return tokens.some((token) => this._senders.has(token.platform));
   }
 
-  async sendToIdentity(idSign: string, data: Record<string, string>, ttlSeconds: number): Promise<PushReport> {
-    const tokens = (await this._storage.pushTokens(idSign)).filter((token) => this._senders.has(token.platform));
+  async sendToIdentity(
+    idSign: string,
+    data: Record<string, string>,
+    ttlSeconds: number,
+  ): Promise<PushReport> {
+    const tokens = (await this._storage.pushTokens(idSign)).filter((token) =>
+      this._senders.has(token.platform),
+    );
     const outcomes = await Promise.all(tokens.map((token) => this._sendOne(token, data, ttlSeconds)));
     const report: PushReport = { devices: tokens.length, sent: 0, errors: [] };
     for (const outcome of outcomes) {
@@ -151,7 +163,11 @@ export class PushService {
     return report;
   }
 
-  private async _sendOne(token: PushTokenRecord, data: Record<string, string>, ttl: number): Promise<PushOutcome> {
+  private async _sendOne(
+    token: PushTokenRecord,
+    data: Record<string, string>,
+    ttl: number,
+  ): Promise<PushOutcome> {
     const outcome = await this._senders.get(token.platform)!.send(token.token, data, ttl);
     if (outcome.kind === 'gone') {
       await this._storage.removePushToken(token.token);

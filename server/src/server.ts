@@ -69,8 +69,13 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   if (config.telegram) {
     messengers.set(
       'telegram',
-      new TelegramChannel(config.telegram, storage, config.limits.linkTokenTtlMs, now, config.log, (binding) =>
-        account.bind(binding.idSign, binding.idBox, binding.phone, binding.via),
+      new TelegramChannel(
+        config.telegram,
+        storage,
+        config.limits.linkTokenTtlMs,
+        now,
+        config.log,
+        (binding) => account.bind(binding.idSign, binding.idBox, binding.phone, binding.via),
       ),
     );
   }

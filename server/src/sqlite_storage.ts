@@ -81,15 +81,17 @@ export class SqliteStorage implements Storage {
   }
 
   async phoneOf(idSign: string): Promise<PhoneBindingRecord | null> {
-    const row = this._db.prepare('SELECT phone, id_sign, id_box, via FROM phones WHERE id_sign = ?').get(idSign) as
-      | { phone: string; id_sign: string; id_box: string; via: string }
-      | undefined;
+    const row = this._db
+      .prepare('SELECT phone, id_sign, id_box, via FROM phones WHERE id_sign = ?')
+      .get(idSign) as { phone: string; id_sign: string; id_box: string; via: string } | undefined;
     return row ? { phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via } : null;
   }
 
   async bindPhone(binding: PhoneBindingRecord): Promise<void> {
     this._db.transaction(() => {
-      this._db.prepare('DELETE FROM phones WHERE phone = ? OR id_sign = ?').run(binding.phone, binding.idSign);
+      this._db
+        .prepare('DELETE FROM phones WHERE phone = ? OR id_sign = ?')
+        .run(binding.phone, binding.idSign);
       this._db
         .prepare('INSERT INTO phones (phone, id_sign, id_box, via) VALUES (?, ?, ?, ?)')
         .run(binding.phone, binding.idSign, binding.idBox, binding.via);
@@ -104,7 +106,8 @@ export class SqliteStorage implements Storage {
     const statement = this._db.prepare('SELECT phone, id_sign, id_box, via FROM phones WHERE phone = ?');
     const found: PhoneBindingRecord[] = [];
     for (const phone of phones) {
-      const row = statement.get(phone) as { phone: string; id_sign: string; id_box: string; via: string } | undefined;
+      const row = statement.get(phone) as
+        { phone: string; id_sign: string; id_box: string; via: string } | undefined;
       if (row) found.push({ phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via });
     }
     return found;
@@ -112,16 +115,14 @@ export class SqliteStorage implements Storage {
 
   async vaultGet(idSign: string): Promise<VaultRecord> {
     const row = this._db.prepare('SELECT version, blob FROM vaults WHERE id_sign = ?').get(idSign) as
-      | { version: number; blob: string }
-      | undefined;
+      { version: number; blob: string } | undefined;
     return row ? { version: row.version, blob: row.blob } : { version: 0, blob: null };
   }
 
   async vaultPut(idSign: string, expected: number, blob: string): Promise<VaultPutResult> {
     return this._db.transaction((): VaultPutResult => {
       const stored = this._db.prepare('SELECT version, blob FROM vaults WHERE id_sign = ?').get(idSign) as
-        | { version: number; blob: string }
-        | undefined;
+        { version: number; blob: string } | undefined;
       const version = stored?.version ?? 0;
       if (version !== expected) return { stored: false, record: { version, blob: stored?.blob ?? null } };
       this._db
@@ -136,8 +137,7 @@ export class SqliteStorage implements Storage {
 
   async pendingCode(idSign: string, phone: string): Promise<PendingCode | null> {
     const row = this._db.prepare('SELECT * FROM codes WHERE id_sign = ? AND phone = ?').get(idSign, phone) as
-      | CodeRow
-      | undefined;
+      CodeRow | undefined;
     return row
       ? {
           idSign: row.id_sign,
@@ -152,7 +152,9 @@ export class SqliteStorage implements Storage {
 
   async savePendingCode(code: PendingCode): Promise<void> {
     this._db
-      .prepare('INSERT OR REPLACE INTO codes (id_sign, phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO codes (id_sign, phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(code.idSign, code.phone, code.codeHash, code.salt, code.expiresAt, code.tries);
   }
 
@@ -168,7 +170,9 @@ export class SqliteStorage implements Storage {
   }
 
   async noteEvent(kind: string, key: string, at: number, amount = 1): Promise<void> {
-    this._db.prepare('INSERT INTO events (kind, key, at, amount) VALUES (?, ?, ?, ?)').run(kind, key, at, amount);
+    this._db
+      .prepare('INSERT INTO events (kind, key, at, amount) VALUES (?, ?, ?, ?)')
+      .run(kind, key, at, amount);
   }
 
   async eventTotal(kind: string, key: string, since: number): Promise<number> {
@@ -179,7 +183,9 @@ export class SqliteStorage implements Storage {
   }
 
   async lastEvent(kind: string, key: string): Promise<number | null> {
-    const row = this._db.prepare('SELECT MAX(at) AS at FROM events WHERE kind = ? AND key = ?').get(kind, key) as {
+    const row = this._db
+      .prepare('SELECT MAX(at) AS at FROM events WHERE kind = ? AND key = ?')
+      .get(kind, key) as {
       at: number | null;
     };
     return row.at;
@@ -234,7 +240,8 @@ export class SqliteStorage implements Storage {
   }
 
   async linkToken(token: string): Promise<LinkToken | null> {
-    const row = this._db.prepare('SELECT * FROM link_tokens WHERE token = ?').get(token) as LinkRow | undefined;
+    const row = this._db.prepare('SELECT * FROM link_tokens WHERE token = ?').get(token) as
+      LinkRow | undefined;
     return row ? linkFromRow(row) : null;
   }
 
@@ -254,7 +261,8 @@ export class SqliteStorage implements Storage {
   }
 
   async getSetting(key: string): Promise<string | null> {
-    const row = this._db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this._db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row?.value ?? null;
   }
 

@@ -98,7 +98,8 @@ export class TelegramChannel implements MessengerChannel {
           offset = Math.max(offset, update.update_id + 1);
           // Saved first: an update that makes us fail must not be replayed forever.
           await this._storage.setSetting(offsetKey, String(offset));
-          if (update.message) await this._onMessage(update.message, signal).catch((error: unknown) => this._fail(error));
+          if (update.message)
+            await this._onMessage(update.message, signal).catch((error: unknown) => this._fail(error));
         }
       } catch (error) {
         if (signal.aborted) return;
@@ -122,7 +123,11 @@ export class TelegramChannel implements MessengerChannel {
     const chatId = message.chat?.id;
     if (typeof chatId !== 'number') return;
     const say = (text: string, markup?: Record<string, unknown>) =>
-      this._call('sendMessage', { chat_id: chatId, text, ...(markup ? { reply_markup: markup } : {}) }, signal);
+      this._call(
+        'sendMessage',
+        { chat_id: chatId, text, ...(markup ? { reply_markup: markup } : {}) },
+        signal,
+      );
     const start = /^\/start(?:@\S+)?\s+([A-Za-z0-9_-]{1,64})\s*$/.exec(message.text ?? '');
     if (start) {
       const link = await this._storage.linkToken(start[1]!);

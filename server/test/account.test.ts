@@ -11,7 +11,9 @@ describe('phone binding by SMS code', () => {
   afterEach(() => h.close());
 
   async function requestCode(device: Device, number = phone): Promise<string> {
-    expect(await device.request({ t: 'phone-request', phone: number }, 'phone-pending', 'phone-bound')).toEqual({ t: 'phone-pending' });
+    expect(
+      await device.request({ t: 'phone-request', phone: number }, 'phone-pending', 'phone-bound'),
+    ).toEqual({ t: 'phone-pending' });
     const codes = h.smsCodes().filter((line) => line.phone === number);
     return codes[codes.length - 1]!.code;
   }
@@ -22,9 +24,17 @@ describe('phone binding by SMS code', () => {
     const code = await requestCode(device);
     expect(code).toMatch(/^\d{6}$/);
     expect(h.smsCodes()[0]!.at).toBe(new Date(h.clock.now()).toISOString());
-    expect(await device.request({ t: 'phone-confirm', phone, code }, 'phone-bound')).toEqual({ t: 'phone-bound', phone, via: 'code' });
+    expect(await device.request({ t: 'phone-confirm', phone, code }, 'phone-bound')).toEqual({
+      t: 'phone-bound',
+      phone,
+      via: 'code',
+    });
     // Bound already: answered at once, no new SMS.
-    expect(await device.request({ t: 'phone-request', phone }, 'phone-pending', 'phone-bound')).toEqual({ t: 'phone-bound', phone, via: 'code' });
+    expect(await device.request({ t: 'phone-request', phone }, 'phone-pending', 'phone-bound')).toEqual({
+      t: 'phone-bound',
+      phone,
+      via: 'code',
+    });
     expect(h.smsCodes()).toHaveLength(1);
     const again = await h.signIn(identity);
     expect(again.ready).toMatchObject({ hasPhone: true });
@@ -33,7 +43,10 @@ describe('phone binding by SMS code', () => {
   it('refuses numbers that cannot exist', async () => {
     const device = await h.signIn();
     for (const bad of ['89991234567', '+7999', '+7999123456789012', '+7 999 123 45 67']) {
-      expect(await device.request({ t: 'phone-request', phone: bad }, 'phone-pending')).toMatchObject({ t: 'error', code: 'bad-phone' });
+      expect(await device.request({ t: 'phone-request', phone: bad }, 'phone-pending')).toMatchObject({
+        t: 'error',
+        code: 'bad-phone',
+      });
     }
   });
 
@@ -41,18 +54,26 @@ describe('phone binding by SMS code', () => {
     const device = await h.signIn();
     await requestCode(device);
     h.clock.advance(59_000);
-    expect(await device.request({ t: 'phone-request', phone }, 'phone-pending')).toMatchObject({ code: 'sms-too-often' });
+    expect(await device.request({ t: 'phone-request', phone }, 'phone-pending')).toMatchObject({
+      code: 'sms-too-often',
+    });
     for (let sent = 1; sent < 5; sent++) {
       h.clock.advance(61_000);
       await requestCode(device);
     }
     h.clock.advance(61_000);
-    expect(await device.request({ t: 'phone-request', phone }, 'phone-pending')).toMatchObject({ code: 'sms-quota' });
+    expect(await device.request({ t: 'phone-request', phone }, 'phone-pending')).toMatchObject({
+      code: 'sms-quota',
+    });
     // Same identity, another number: the identity's quota is spent too.
-    expect(await device.request({ t: 'phone-request', phone: '+79990000001' }, 'phone-pending')).toMatchObject({ code: 'sms-quota' });
+    expect(
+      await device.request({ t: 'phone-request', phone: '+79990000001' }, 'phone-pending'),
+    ).toMatchObject({ code: 'sms-quota' });
     // Another identity, the same number: the number's quota is spent.
     const other = await h.signIn();
-    expect(await other.request({ t: 'phone-request', phone }, 'phone-pending')).toMatchObject({ code: 'sms-quota' });
+    expect(await other.request({ t: 'phone-request', phone }, 'phone-pending')).toMatchObject({
+      code: 'sms-quota',
+    });
     h.clock.advance(24 * 3600_000);
     await requestCode(device);
   });
@@ -62,22 +83,33 @@ describe('phone binding by SMS code', () => {
     const code = await requestCode(device);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      expect(await device.request({ t: 'phone-confirm', phone, code: wrong }, 'phone-bound')).toMatchObject({ t: 'error', code: 'wrong-code' });
+      expect(await device.request({ t: 'phone-confirm', phone, code: wrong }, 'phone-bound')).toMatchObject({
+        t: 'error',
+        code: 'wrong-code',
+      });
     }
-    expect(await device.request({ t: 'phone-confirm', phone, code }, 'phone-bound')).toMatchObject({ code: 'code-expired' });
+    expect(await device.request({ t: 'phone-confirm', phone, code }, 'phone-bound')).toMatchObject({
+      code: 'code-expired',
+    });
 
     h.clock.advance(61_000);
     const fresh = await requestCode(device);
     h.clock.advance(5 * 60_000);
-    expect(await device.request({ t: 'phone-confirm', phone, code: fresh }, 'phone-bound')).toMatchObject({ code: 'code-expired' });
-    expect(await device.request({ t: 'phone-confirm', phone: '+79990000002', code: fresh }, 'phone-bound')).toMatchObject({ code: 'code-expired' });
+    expect(await device.request({ t: 'phone-confirm', phone, code: fresh }, 'phone-bound')).toMatchObject({
+      code: 'code-expired',
+    });
+    expect(
+      await device.request({ t: 'phone-confirm', phone: '+79990000002', code: fresh }, 'phone-bound'),
+    ).toMatchObject({ code: 'code-expired' });
   });
 
   it('does not let a code requested by one identity bind another', async () => {
     const first = await h.signIn();
     const code = await requestCode(first);
     const second = await h.signIn();
-    expect(await second.request({ t: 'phone-confirm', phone, code }, 'phone-bound')).toMatchObject({ code: 'code-expired' });
+    expect(await second.request({ t: 'phone-confirm', phone, code }, 'phone-bound')).toMatchObject({
+      code: 'code-expired',
+    });
   });
 
   it('moves a number to the identity that confirmed it last, and tells its other devices', async () => {
@@ -98,7 +130,10 @@ describe('phone binding by SMS code', () => {
     const a2 = await h.signIn(first);
     a2.close();
     expect(await b.request({ t: 'phone-unbind' }, 'phone-unbound')).toEqual({ t: 'phone-unbound' });
-    expect(await looker.request({ t: 'lookup', phones: [phone] }, 'lookup-result')).toEqual({ t: 'lookup-result', found: [] });
+    expect(await looker.request({ t: 'lookup', phones: [phone] }, 'lookup-result')).toEqual({
+      t: 'lookup-result',
+      found: [],
+    });
   });
 });
 
@@ -115,18 +150,30 @@ describe('directory lookup', () => {
     await device.request({ t: 'phone-request', phone }, 'phone-pending');
     await device.request({ t: 'phone-confirm', phone, code: h.smsCodes()[0]!.code }, 'phone-bound');
     const looker = await h.signIn();
-    expect(await looker.request({ t: 'lookup', phones: ['+70000000000', phone, 17, phone] }, 'lookup-result')).toEqual({
+    expect(
+      await looker.request({ t: 'lookup', phones: ['+70000000000', phone, 17, phone] }, 'lookup-result'),
+    ).toEqual({
       t: 'lookup-result',
       found: [{ phone, idSign: owner.idSign, idBox: owner.idBox }],
     });
     const many = Array.from({ length: 501 }, (_, i) => `+7900${String(i).padStart(7, '0')}`);
-    expect(await looker.request({ t: 'lookup', phones: many }, 'lookup-result')).toMatchObject({ code: 'lookup-too-many' });
-    expect(await looker.request({ t: 'lookup', phones: many.slice(0, 500) }, 'lookup-result')).toMatchObject({ found: [] });
+    expect(await looker.request({ t: 'lookup', phones: many }, 'lookup-result')).toMatchObject({
+      code: 'lookup-too-many',
+    });
+    expect(await looker.request({ t: 'lookup', phones: many.slice(0, 500) }, 'lookup-result')).toMatchObject({
+      found: [],
+    });
     // 2 + 500 + 498 numbers use up the 1000 a day exactly.
-    expect(await looker.request({ t: 'lookup', phones: many.slice(0, 498) }, 'lookup-result')).toMatchObject({ found: [] });
-    expect(await looker.request({ t: 'lookup', phones: [phone] }, 'lookup-result')).toMatchObject({ code: 'lookup-quota' });
+    expect(await looker.request({ t: 'lookup', phones: many.slice(0, 498) }, 'lookup-result')).toMatchObject({
+      found: [],
+    });
+    expect(await looker.request({ t: 'lookup', phones: [phone] }, 'lookup-result')).toMatchObject({
+      code: 'lookup-quota',
+    });
     h.clock.advance(24 * 3600_000);
-    expect(await looker.request({ t: 'lookup', phones: [phone] }, 'lookup-result')).toMatchObject({ found: [{ phone }] });
+    expect(await looker.request({ t: 'lookup', phones: [phone] }, 'lookup-result')).toMatchObject({
+      found: [{ phone }],
+    });
   });
 });
 
@@ -141,11 +188,23 @@ describe('vault', () => {
     const identity = TestIdentity.create();
     const device = await h.signIn(identity);
     expect(await device.request({ t: 'vault-get' }, 'vault')).toEqual({ t: 'vault', version: 0, blob: null });
-    expect(await device.request({ t: 'vault-put', version: 0, blob: 'one' }, 'vault', 'vault-conflict')).toEqual({ t: 'vault', version: 1, blob: 'one' });
-    expect(await device.request({ t: 'vault-put', version: 0, blob: 'stale' }, 'vault', 'vault-conflict')).toEqual({ t: 'vault-conflict', version: 1, blob: 'one' });
-    expect(await device.request({ t: 'vault-get' }, 'vault')).toEqual({ t: 'vault', version: 1, blob: 'one' });
+    expect(
+      await device.request({ t: 'vault-put', version: 0, blob: 'one' }, 'vault', 'vault-conflict'),
+    ).toEqual({ t: 'vault', version: 1, blob: 'one' });
+    expect(
+      await device.request({ t: 'vault-put', version: 0, blob: 'stale' }, 'vault', 'vault-conflict'),
+    ).toEqual({ t: 'vault-conflict', version: 1, blob: 'one' });
+    expect(await device.request({ t: 'vault-get' }, 'vault')).toEqual({
+      t: 'vault',
+      version: 1,
+      blob: 'one',
+    });
     const stranger = await h.signIn();
-    expect(await stranger.request({ t: 'vault-get' }, 'vault')).toEqual({ t: 'vault', version: 0, blob: null });
+    expect(await stranger.request({ t: 'vault-get' }, 'vault')).toEqual({
+      t: 'vault',
+      version: 0,
+      blob: null,
+    });
   });
 
   it('lets exactly one of two concurrent writers win', async () => {
@@ -165,7 +224,9 @@ describe('vault', () => {
 
   it('refuses a blob over the size limit and drops malformed puts without an error', async () => {
     const device = await h.signIn();
-    expect(await device.request({ t: 'vault-put', version: 0, blob: 'x'.repeat(65) }, 'vault')).toMatchObject({ t: 'error', code: 'vault-too-large' });
+    expect(await device.request({ t: 'vault-put', version: 0, blob: 'x'.repeat(65) }, 'vault')).toMatchObject(
+      { t: 'error', code: 'vault-too-large' },
+    );
     device.send({ t: 'vault-put', version: '0', blob: 'x' });
     device.send({ t: 'vault-put', version: -1, blob: 'x' });
     device.send({ t: 'vault-put', version: 0, blob: 7 });

@@ -30,15 +30,33 @@ describe('authentication', () => {
     second.close();
   });
 
-  const refusals: [string, (identity: TestIdentity, nonce: string, origin: string, now: number) => Record<string, unknown>][] = [
-    ['bad signature', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), sig: TestIdentity.create().authFrame(nonce, origin, now).sig })],
-    ['signature of another identity', (id, nonce, origin, now) => ({ ...TestIdentity.create().authFrame(nonce, origin, now), idSign: id.idSign })],
+  const refusals: [
+    string,
+    (identity: TestIdentity, nonce: string, origin: string, now: number) => Record<string, unknown>,
+  ][] = [
+    [
+      'bad signature',
+      (id, nonce, origin, now) => ({
+        ...id.authFrame(nonce, origin, now),
+        sig: TestIdentity.create().authFrame(nonce, origin, now).sig,
+      }),
+    ],
+    [
+      'signature of another identity',
+      (id, nonce, origin, now) => ({
+        ...TestIdentity.create().authFrame(nonce, origin, now),
+        idSign: id.idSign,
+      }),
+    ],
     ['stale ts', (id, nonce, origin, now) => id.authFrame(nonce, origin, now - 5 * 60_000 - 1)],
     ['ts from the future', (id, nonce, origin, now) => id.authFrame(nonce, origin, now + 5 * 60_000 + 1)],
     ['wrong origin', (id, nonce, _origin, now) => id.authFrame(nonce, 'evil.example.org', now)],
     ['wrong nonce', (id, _nonce, origin, now) => id.authFrame('AAAA', origin, now)],
     ['ts as text', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), ts: String(now) })],
-    ['missing idBox', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), idBox: undefined })],
+    [
+      'missing idBox',
+      (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), idBox: undefined }),
+    ],
   ];
 
   it.each(refusals)('refuses %s: no ready, and the socket is closed', async (_name, make) => {
@@ -52,7 +70,9 @@ describe('authentication', () => {
   it('accepts a ts just inside the five-minute window', async () => {
     const device = await Device.open(h.server);
     const challenge = await device.next('challenge');
-    device.send(TestIdentity.create().authFrame(challenge.nonce, challenge.origin, h.clock.now() - 5 * 60_000 + 1000));
+    device.send(
+      TestIdentity.create().authFrame(challenge.nonce, challenge.origin, h.clock.now() - 5 * 60_000 + 1000),
+    );
     await device.next('ready');
     device.close();
   });
@@ -76,7 +96,10 @@ describe('authentication', () => {
     const identity = TestIdentity.create();
     const device = await Device.open(h.server);
     const challenge = await device.next('challenge');
-    device.send({ ...identity.authFrame(challenge.nonce, challenge.origin, h.clock.now()), sig: 'x'.repeat(86) });
+    device.send({
+      ...identity.authFrame(challenge.nonce, challenge.origin, h.clock.now()),
+      sig: 'x'.repeat(86),
+    });
     device.send(identity.authFrame(challenge.nonce, challenge.origin, h.clock.now()));
     await device.waitClosed();
     expect(device.frames.some((f) => f.t === 'ready')).toBe(false);

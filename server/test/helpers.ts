@@ -56,10 +56,18 @@ export class TestIdentity {
   }
 
   authFrame(nonce: string, origin: string, ts: number): Record<string, unknown> {
-    return { t: 'auth', idSign: this.idSign, idBox: this.idBox, ts, sig: this.sign(`voxtera-auth-v1|${nonce}|${ts}|${origin}`) };
+    return {
+      t: 'auth',
+      idSign: this.idSign,
+      idBox: this.idBox,
+      ts,
+      sig: this.sign(`voxtera-auth-v1|${nonce}|${ts}|${origin}`),
+    };
   }
 }
 
+// Frames are read loosely in assertions; the server side types them strictly.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Frame = Record<string, any>;
 
 /** A raw WebSocket client that keeps every frame it receives. */
@@ -168,10 +176,20 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'voxtera-server-'));
 }
 
-export async function startHarness(config: Partial<ServerConfig> = {}, dataDir = tempDir()): Promise<Harness> {
+export async function startHarness(
+  config: Partial<ServerConfig> = {},
+  dataDir = tempDir(),
+): Promise<Harness> {
   const clock = (config.clock as ManualClock | undefined) ?? new ManualClock();
   const logs: string[] = [];
-  const server = await startServer({ port: 0, dataDir, clock, log: (line) => logs.push(line), appDir: join(dataDir, 'no-app'), ...config });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    clock,
+    log: (line) => logs.push(line),
+    appDir: join(dataDir, 'no-app'),
+    ...config,
+  });
   const devices: Device[] = [];
   return {
     server,

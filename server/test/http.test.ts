@@ -14,7 +14,12 @@ describe('HTTP', () => {
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
     writeFileSync(join(base, 'secret.txt'), 'secret');
-    h = await startHarness({ appDir, latest: '1.4.0', updateUrl: 'https://example.org/app.apk', notes: 'Новое' });
+    h = await startHarness({
+      appDir,
+      latest: '1.4.0',
+      updateUrl: 'https://example.org/app.apk',
+      notes: 'Новое',
+    });
   });
   afterAll(() => h.close());
 
@@ -24,7 +29,12 @@ describe('HTTP', () => {
     const response = await get('/version?platform=android');
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(await response.json()).toEqual({ latest: '1.4.0', blocking: true, url: 'https://example.org/app.apk', notes: 'Новое' });
+    expect(await response.json()).toEqual({
+      latest: '1.4.0',
+      blocking: true,
+      url: 'https://example.org/app.apk',
+      notes: 'Новое',
+    });
   });
 
   it('defaults latest to the served app’s version and leaves unset members out', async () => {
@@ -62,7 +72,13 @@ describe('HTTP', () => {
           .on('error', reject)
           .end();
       });
-    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/%E0%A4%A']) {
+    for (const path of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/%00',
+      '/%E0%A4%A',
+    ]) {
       expect(await raw(path)).not.toBe('secret');
     }
     expect(await raw('/assets/..%2fsw.js')).toBe('self.x = 1');

@@ -5,10 +5,27 @@ describe('malformed frames', () => {
   it('are dropped without an answer, and the connection keeps serving', async () => {
     const plain = await startHarness();
     const device = await plain.signIn();
-    const junk = ['not json', '[1,2]', 'null', '42', '"text"', '{}', '{"t":5}', '{"t":"nonsense"}', '{"t":"watch","keys":"x"}',
-      '{"t":"fetch","ticket":7}', '{"t":"envelope"}', '{"t":"phone-request","phone":7}', '{"t":"phone-confirm","phone":"+79991234567"}',
-      '{"t":"lookup","phones":"+79991234567"}', '{"t":"phone-link"}', '{"t":"auth"}', '{"t":"__proto__"}', '{"t":"constructor"}',
-      '{"t":"toString"}'];
+    const junk = [
+      'not json',
+      '[1,2]',
+      'null',
+      '42',
+      '"text"',
+      '{}',
+      '{"t":5}',
+      '{"t":"nonsense"}',
+      '{"t":"watch","keys":"x"}',
+      '{"t":"fetch","ticket":7}',
+      '{"t":"envelope"}',
+      '{"t":"phone-request","phone":7}',
+      '{"t":"phone-confirm","phone":"+79991234567"}',
+      '{"t":"lookup","phones":"+79991234567"}',
+      '{"t":"phone-link"}',
+      '{"t":"auth"}',
+      '{"t":"__proto__"}',
+      '{"t":"constructor"}',
+      '{"t":"toString"}',
+    ];
     for (const text of junk) device.send(text);
     device.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     await device.barrier();
@@ -22,7 +39,14 @@ describe('malformed frames', () => {
 describe('limits', () => {
   let h: Harness;
   beforeEach(async () => {
-    h = await startHarness({ limits: { maxFrameBytes: 4096, frameBurst: 20, framesPerSecond: 10, maxConnectionsPerAddress: 3 } as never });
+    h = await startHarness({
+      limits: {
+        maxFrameBytes: 4096,
+        frameBurst: 20,
+        framesPerSecond: 10,
+        maxConnectionsPerAddress: 3,
+      } as never,
+    });
   });
   afterEach(() => h.close());
 

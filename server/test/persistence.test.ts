@@ -7,7 +7,11 @@ describe('restart', () => {
     const dataDir = tempDir();
     const clock = new ManualClock();
     const pushService = await FakePushService.start();
-    const push = { subject: 'mailto:ops@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 10 };
+    const push = {
+      subject: 'mailto:ops@example.org',
+      allowInsecureEndpoints: true,
+      maxTokensPerIdentity: 10,
+    };
     const owner = TestIdentity.create();
     const sleeper = TestIdentity.create();
     const subscription = pushService.subscription('/sleeper');
@@ -16,7 +20,10 @@ describe('restart', () => {
     const vapidBefore = await (await fetch(`${first.server.url}/push/vapid-public-key`)).json();
     const device = await first.signIn(owner);
     await device.request({ t: 'phone-request', phone: '+79991234567' }, 'phone-pending');
-    await device.request({ t: 'phone-confirm', phone: '+79991234567', code: first.smsCodes()[0]!.code }, 'phone-bound');
+    await device.request(
+      { t: 'phone-confirm', phone: '+79991234567', code: first.smsCodes()[0]!.code },
+      'phone-bound',
+    );
     await device.request({ t: 'vault-put', version: 0, blob: 'kept' }, 'vault');
     clock.advance(61_000);
     await device.request({ t: 'phone-request', phone: '+79990000001' }, 'phone-pending');
@@ -36,9 +43,17 @@ describe('restart', () => {
     expect(await (await fetch(`${second.server.url}/push/vapid-public-key`)).json()).toEqual(vapidBefore);
     const again = await second.signIn(owner);
     expect(again.ready).toMatchObject({ hasPhone: true });
-    expect(await again.request({ t: 'vault-get' }, 'vault')).toEqual({ t: 'vault', version: 1, blob: 'kept' });
-    expect(await again.request({ t: 'phone-request', phone: '+79990000001' }, 'phone-pending')).toMatchObject({ code: 'sms-too-often' });
-    expect(await again.request({ t: 'phone-confirm', phone: '+79990000001', code: pendingCode }, 'phone-bound')).toMatchObject({
+    expect(await again.request({ t: 'vault-get' }, 'vault')).toEqual({
+      t: 'vault',
+      version: 1,
+      blob: 'kept',
+    });
+    expect(await again.request({ t: 'phone-request', phone: '+79990000001' }, 'phone-pending')).toMatchObject(
+      { code: 'sms-too-often' },
+    );
+    expect(
+      await again.request({ t: 'phone-confirm', phone: '+79990000001', code: pendingCode }, 'phone-bound'),
+    ).toMatchObject({
       t: 'phone-bound',
       phone: '+79990000001',
     });

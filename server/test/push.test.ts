@@ -7,7 +7,9 @@ describe('push wake-up and parked offers', () => {
   let pushService: FakePushService;
   beforeEach(async () => {
     pushService = await FakePushService.start();
-    h = await startHarness({ push: { subject: 'mailto:ops@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 10 } });
+    h = await startHarness({
+      push: { subject: 'mailto:ops@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 10 },
+    });
   });
   afterEach(async () => {
     await h.close();
@@ -37,7 +39,9 @@ describe('push wake-up and parked offers', () => {
     expect(push!.headers.urgency).toBe('high');
     expect(push!.headers['content-encoding']).toBe('aes128gcm');
     const vapidKey = vapidKeyOf(String(push!.headers.authorization), subscription.endpoint);
-    const published = (await (await fetch(`${h.server.url}/push/vapid-public-key`)).json()) as { publicKey: string };
+    const published = (await (await fetch(`${h.server.url}/push/vapid-public-key`)).json()) as {
+      publicKey: string;
+    };
     expect(vapidKey).toBe(published.publicKey);
     const data = subscription.decrypt(push!.body) as { type: string; ticket: string; caller: string };
     expect(data).toEqual({ type: 'call', ticket: expect.any(String), caller: alice.idSign });
@@ -50,7 +54,13 @@ describe('push wake-up and parked offers', () => {
 
     const b = await h.signIn(bob);
     b.send({ t: 'fetch', ticket: data.ticket });
-    expect(await b.next('envelope')).toEqual({ t: 'envelope', from: alice.idSign, kind: 'offer', ct: 'b2ZmZXI', epk: 'ZXBr' });
+    expect(await b.next('envelope')).toEqual({
+      t: 'envelope',
+      from: alice.idSign,
+      kind: 'offer',
+      ct: 'b2ZmZXI',
+      epk: 'ZXBr',
+    });
     b.send({ t: 'fetch', ticket: data.ticket });
     await b.barrier();
     expect(b.take('envelope')).toEqual([]);
@@ -92,7 +102,10 @@ describe('push wake-up and parked offers', () => {
     const laptopSub = pushService.subscription('/sub/laptop');
     const phone = await h.signIn(identity);
     const laptop = await h.signIn(identity);
-    expect(await phone.request({ t: 'push-test' }, 'push-test-sent')).toMatchObject({ devices: 0, error: expect.any(String) });
+    expect(await phone.request({ t: 'push-test' }, 'push-test-sent')).toMatchObject({
+      devices: 0,
+      error: expect.any(String),
+    });
     phone.send({ t: 'push-token', platform: 'web', token: phoneSub.token });
     laptop.send({ t: 'push-token', platform: 'web', token: laptopSub.token });
     // Registering the same subscription again keeps one device.
@@ -108,7 +121,11 @@ describe('push wake-up and parked offers', () => {
 
   it('ignores malformed push tokens', async () => {
     const device = await h.signIn();
-    for (const token of ['not json', '{"endpoint":"http://x"}', JSON.stringify({ endpoint: 'ftp://x', keys: { p256dh: 'a', auth: 'b' } })]) {
+    for (const token of [
+      'not json',
+      '{"endpoint":"http://x"}',
+      JSON.stringify({ endpoint: 'ftp://x', keys: { p256dh: 'a', auth: 'b' } }),
+    ]) {
       device.send({ t: 'push-token', platform: 'web', token });
     }
     device.send({ t: 'push-token', platform: 'ios', token: pushService.subscription('/x').token });

@@ -1,4 +1,12 @@
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import {
+  createDecipheriv,
+  createECDH,
+  createPublicKey,
+  hkdfSync,
+  randomBytes,
+  verify,
+  type ECDH,
+} from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,7 +29,10 @@ export class TestSubscription {
     return JSON.stringify({
       endpoint: this.endpoint,
       expirationTime: null,
-      keys: { p256dh: this._ecdh.getPublicKey().toString('base64url'), auth: this.auth.toString('base64url') },
+      keys: {
+        p256dh: this._ecdh.getPublicKey().toString('base64url'),
+        auth: this.auth.toString('base64url'),
+      },
     });
   }
 
@@ -38,7 +49,10 @@ export class TestSubscription {
     const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
     const decipher = createDecipheriv('aes-128-gcm', key, nonce);
     decipher.setAuthTag(content.subarray(content.length - 16));
-    const padded = Buffer.concat([decipher.update(content.subarray(0, content.length - 16)), decipher.final()]);
+    const padded = Buffer.concat([
+      decipher.update(content.subarray(0, content.length - 16)),
+      decipher.final(),
+    ]);
     let end = padded.length - 1;
     while (padded[end] === 0) end--;
     if (padded[end] !== 2) throw new Error('no last-record delimiter');
@@ -53,10 +67,20 @@ export function vapidKeyOf(authorization: string, endpoint: string): string {
   const [header, payload, signature] = match[1]!.split('.');
   const raw = Buffer.from(match[2]!, 'base64url');
   const key = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const valid = verify('sha256', Buffer.from(`${header}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'));
+  const valid = verify(
+    'sha256',
+    Buffer.from(`${header}.${payload}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature!, 'base64url'),
+  );
   if (!valid) throw new Error('VAPID signature does not verify');
   const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8')) as { aud: string };
   if (claims.aud !== new URL(endpoint).origin) throw new Error(`VAPID audience ${claims.aud}`);
@@ -69,7 +93,10 @@ export class FakePushService {
   /** Status to answer per path; 201 otherwise. */
   readonly statusFor = new Map<string, number>();
   private _waiters: (() => void)[] = [];
-  private constructor(private readonly _server: Server, readonly base: string) {}
+  private constructor(
+    private readonly _server: Server,
+    readonly base: string,
+  ) {}
 
   static async start(): Promise<FakePushService> {
     const server = createServer();
@@ -79,7 +106,11 @@ export class FakePushService {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        service.received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+        service.received.push({
+          path: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks),
+        });
         response.writeHead(service.statusFor.get(request.url ?? '') ?? 201).end();
         for (const waiter of service._waiters.splice(0)) waiter();
       });

@@ -13,12 +13,31 @@ describe('envelope relay and presence', () => {
     const bob = TestIdentity.create();
     const a = await h.signIn(alice);
     const b = await h.signIn(bob);
-    a.send({ t: 'envelope', id: 'e1', to: bob.idSign, kind: 'offer', ct: 'Y2lwaGVy', epk: 'ZXBr', from: bob.idSign });
+    a.send({
+      t: 'envelope',
+      id: 'e1',
+      to: bob.idSign,
+      kind: 'offer',
+      ct: 'Y2lwaGVy',
+      epk: 'ZXBr',
+      from: bob.idSign,
+    });
     expect(await a.next('ack')).toEqual({ t: 'ack', id: 'e1', delivery: 'online' });
-    expect(await b.next('envelope')).toEqual({ t: 'envelope', from: alice.idSign, kind: 'offer', ct: 'Y2lwaGVy', epk: 'ZXBr' });
+    expect(await b.next('envelope')).toEqual({
+      t: 'envelope',
+      from: alice.idSign,
+      kind: 'offer',
+      ct: 'Y2lwaGVy',
+      epk: 'ZXBr',
+    });
     a.send({ t: 'envelope', id: 'e2', to: bob.idSign, kind: 'session', ct: 'c2Vzcw' });
     await a.next('ack');
-    expect(await b.next('envelope')).toEqual({ t: 'envelope', from: alice.idSign, kind: 'session', ct: 'c2Vzcw' });
+    expect(await b.next('envelope')).toEqual({
+      t: 'envelope',
+      from: alice.idSign,
+      kind: 'session',
+      ct: 'c2Vzcw',
+    });
   });
 
   it('acks unreachable for an absent recipient, and for a malformed envelope with an id', async () => {

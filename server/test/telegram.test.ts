@@ -72,7 +72,9 @@ describe('phone binding through Telegram', () => {
   beforeEach(async () => {
     bot = new FakeBotApi();
     await bot.start();
-    h = await startHarness({ telegram: { botToken, botName: 'voxtera_test_bot', apiBase: bot.base, pollTimeoutSeconds: 25 } });
+    h = await startHarness({
+      telegram: { botToken, botName: 'voxtera_test_bot', apiBase: bot.base, pollTimeoutSeconds: 25 },
+    });
   });
   afterEach(async () => {
     await h.close();
@@ -96,14 +98,20 @@ describe('phone binding through Telegram', () => {
     bot.push({ chat: { id: 77 }, from: { id: 500 }, contact: { phone_number: '79995550000', user_id: 501 } });
     await bot.nextSent(2);
     bot.push({ chat: { id: 77 }, from: { id: 500 }, contact: { phone_number: '79991112233', user_id: 500 } });
-    expect(await device.next('phone-bound')).toEqual({ t: 'phone-bound', phone: '+79991112233', via: 'telegram' });
+    expect(await device.next('phone-bound')).toEqual({
+      t: 'phone-bound',
+      phone: '+79991112233',
+      via: 'telegram',
+    });
     expect(device.frames.filter((f) => f.t === 'phone-bound')).toEqual([]);
     expect((await bot.nextSent(3)).reply_markup).toEqual({ remove_keyboard: true });
 
     const again = await h.signIn(identity);
     expect(again.ready).toMatchObject({ hasPhone: true });
     const looker = await h.signIn();
-    expect(await looker.request({ t: 'lookup', phones: ['+79991112233', '+79995550000'] }, 'lookup-result')).toEqual({
+    expect(
+      await looker.request({ t: 'lookup', phones: ['+79991112233', '+79995550000'] }, 'lookup-result'),
+    ).toEqual({
       t: 'lookup-result',
       found: [{ phone: '+79991112233', idSign: identity.idSign, idBox: identity.idBox }],
     });
@@ -117,7 +125,11 @@ describe('phone binding through Telegram', () => {
     const device = await h.signIn();
     const link = await device.request({ t: 'phone-link', channel: 'telegram' }, 'phone-link-url');
     h.clock.advance(10 * 60_000);
-    bot.push({ chat: { id: 9 }, from: { id: 9 }, text: `/start ${new URL(link.url).searchParams.get('start')}` });
+    bot.push({
+      chat: { id: 9 },
+      from: { id: 9 },
+      text: `/start ${new URL(link.url).searchParams.get('start')}`,
+    });
     expect((await bot.nextSent(1)).reply_markup).toBeUndefined();
     bot.push({ chat: { id: 9 }, from: { id: 9 }, contact: { phone_number: '+79991112233', user_id: 9 } });
     await bot.nextSent(2);
@@ -127,10 +139,15 @@ describe('phone binding through Telegram', () => {
 
   it('lists only configured channels and answers channel-unavailable for others', async () => {
     const device = await h.signIn();
-    expect(await device.request({ t: 'phone-link', channel: 'max' }, 'phone-link-url')).toMatchObject({ t: 'error', code: 'channel-unavailable' });
+    expect(await device.request({ t: 'phone-link', channel: 'max' }, 'phone-link-url')).toMatchObject({
+      t: 'error',
+      code: 'channel-unavailable',
+    });
     const plain = await startHarness();
     const other = await plain.signIn();
-    expect(await other.request({ t: 'phone-link', channel: 'telegram' }, 'phone-link-url')).toMatchObject({ code: 'channel-unavailable' });
+    expect(await other.request({ t: 'phone-link', channel: 'telegram' }, 'phone-link-url')).toMatchObject({
+      code: 'channel-unavailable',
+    });
     await plain.close();
   });
 });
