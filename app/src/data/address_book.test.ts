@@ -35,7 +35,11 @@ class FakeDirectory implements DirectoryClient {
   }
 }
 
-function contact(address: string, name: string, extra: Partial<ConstructorParameters<typeof Contact>[0]> = {}) {
+function contact(
+  address: string,
+  name: string,
+  extra: Partial<ConstructorParameters<typeof Contact>[0]> = {},
+) {
   return new Contact({ address, boxAddress: key(90), name, addedAt: new Date(2024, 0, 1), ...extra });
 }
 
@@ -90,7 +94,11 @@ describe('AddressBookSync', () => {
   });
 
   it('holds a new key for a verified person and changes nothing else', async () => {
-    const verified = contact(key(1), 'Вера', { phone: PHONE, verifiedAt: new Date(2024, 1, 1), verifiedVia: 'qr' });
+    const verified = contact(key(1), 'Вера', {
+      phone: PHONE,
+      verifiedAt: new Date(2024, 1, 1),
+      verifiedVia: 'qr',
+    });
     await book.upsert(verified);
     phoneBook.entries = [{ name: 'Вера', phones: [PHONE] }];
     directory.known.set(PHONE, { idSign: key(5), idBox: key(6) });
@@ -143,8 +151,18 @@ describe('AddressBookSync', () => {
     ['no address book', (): void => void (phoneBook.available = false), 'unsupported', true],
     ['no connection', (): void => void (directory.state = 'offline'), 'offline', true],
     ['a failed lookup', (): void => void (directory.failWith = new Error('timeout')), 'failed', true],
-    ['an unreadable address book', (): void => void (phoneBook.readError = new Error('denied')), 'failed', true],
-    ['an empty address book', (): void => void (phoneBook.entries = [{ name: 'x', phones: ['123'] }]), 'done', true],
+    [
+      'an unreadable address book',
+      (): void => void (phoneBook.readError = new Error('denied')),
+      'failed',
+      true,
+    ],
+    [
+      'an empty address book',
+      (): void => void (phoneBook.entries = [{ name: 'x', phones: ['123'] }]),
+      'done',
+      true,
+    ],
   ] as const)('reports %s with zero counts', async (_label, arrange, outcome, allowed) => {
     phoneBook.entries = [{ name: 'Анна', phones: [PHONE] }];
     directory.known.set(PHONE, { idSign: key(1), idBox: key(2) });

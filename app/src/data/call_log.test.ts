@@ -20,16 +20,38 @@ const fileOf = (files: MemoryFileStore) => JSON.parse(files.files.get('call_log.
 
 describe('CallLogEntry JSON', () => {
   it('writes members in order, leaving out false flags and zero duration', () => {
-    const answered = entry('a', { durationMs: 2500.9, video: true, startedAt: new Date(2024, 4, 1, 12, 0, 0, 7) });
+    const answered = entry('a', {
+      durationMs: 2500.9,
+      video: true,
+      startedAt: new Date(2024, 4, 1, 12, 0, 0, 7),
+    });
     expect(Object.keys(answered.toJson())).toEqual([
-      'callId', 'peerAddress', 'peerName', 'incoming', 'startedAt', 'outcome', 'video', 'durationMs',
+      'callId',
+      'peerAddress',
+      'peerName',
+      'incoming',
+      'startedAt',
+      'outcome',
+      'video',
+      'durationMs',
     ]);
-    expect(answered.toJson()).toMatchObject({ startedAt: '2024-05-01T12:00:00.007', durationMs: 2500, video: true });
+    expect(answered.toJson()).toMatchObject({
+      startedAt: '2024-05-01T12:00:00.007',
+      durationMs: 2500,
+      video: true,
+    });
     const missed = entry('b', { outcome: 'missed', incoming: true });
     expect(missed.toJson()).toEqual({
-      callId: 'b', peerAddress: 'peer', peerName: 'Анна', incoming: true, startedAt: '2024-05-01T12:00:00.000', outcome: 'missed',
+      callId: 'b',
+      peerAddress: 'peer',
+      peerName: 'Анна',
+      incoming: true,
+      startedAt: '2024-05-01T12:00:00.000',
+      outcome: 'missed',
     });
-    expect(CallLogEntry.fromJson({ ...entry('c', { seen: true }).toJson() })).toEqual(entry('c', { seen: true }));
+    expect(CallLogEntry.fromJson({ ...entry('c', { seen: true }).toJson() })).toEqual(
+      entry('c', { seen: true }),
+    );
   });
 
   it.each([
@@ -37,15 +59,31 @@ describe('CallLogEntry JSON', () => {
     ['a startedAt that is not a time', { callId: 'x', startedAt: 'вчера' }, null],
     ['incoming as a string', { callId: 'x', startedAt: '2024-05-01T12:00:00.000', incoming: 'yes' }, null],
     ['durationMs as a text', { callId: 'x', startedAt: '2024-05-01T12:00:00.000', durationMs: '10' }, null],
-    ['durationMs with a fraction', { callId: 'x', startedAt: '2024-05-01T12:00:00.000', durationMs: 1.5 }, null],
+    [
+      'durationMs with a fraction',
+      { callId: 'x', startedAt: '2024-05-01T12:00:00.000', durationMs: 1.5 },
+      null,
+    ],
     ['outcome as a number', { callId: 'x', startedAt: '2024-05-01T12:00:00.000', outcome: 3 }, null],
   ])('drops an entry with %s', (_label, json, expected) => {
     expect(CallLogEntry.fromJson(json)).toBe(expected);
   });
 
   it('fills defaults and reads an unknown outcome as failed', () => {
-    const read = CallLogEntry.fromJson({ callId: 'x', startedAt: '2024-05-01T12:00:00.000', outcome: 'exploded' })!;
-    expect(read).toMatchObject({ peerAddress: '', peerName: '', incoming: false, outcome: 'failed', video: false, durationMs: 0, seen: false });
+    const read = CallLogEntry.fromJson({
+      callId: 'x',
+      startedAt: '2024-05-01T12:00:00.000',
+      outcome: 'exploded',
+    })!;
+    expect(read).toMatchObject({
+      peerAddress: '',
+      peerName: '',
+      incoming: false,
+      outcome: 'failed',
+      video: false,
+      durationMs: 0,
+      seen: false,
+    });
   });
 });
 
@@ -58,7 +96,12 @@ describe('CallLog', () => {
   it('reads the good entries of a damaged file and treats a non-array as empty', async () => {
     files.files.set(
       'call_log.json',
-      JSON.stringify([entry('a').toJson(), { startedAt: '2024-05-01T12:00:00.000' }, 7, { ...entry('b').toJson(), outcome: '??' }]),
+      JSON.stringify([
+        entry('a').toJson(),
+        { startedAt: '2024-05-01T12:00:00.000' },
+        7,
+        { ...entry('b').toJson(), outcome: '??' },
+      ]),
     );
     expect((await CallLog.open(files)).entries.map((e) => [e.callId, e.outcome])).toEqual([
       ['a', 'answered'],
@@ -107,13 +150,28 @@ describe('CallLog', () => {
       vi.setSystemTime(new Date(T0.getTime() + 5000));
       await CallLog.noteIncomingOnDisk(files, 'ticket-1', 'caller');
       expect(fileOf(files)).toEqual([
-        { callId: 'ticket-1', peerAddress: 'caller', peerName: 'Вера', incoming: true, startedAt: '2024-05-01T12:00:00.000', outcome: 'missed' },
+        {
+          callId: 'ticket-1',
+          peerAddress: 'caller',
+          peerName: 'Вера',
+          incoming: true,
+          startedAt: '2024-05-01T12:00:00.000',
+          outcome: 'missed',
+        },
       ]);
-      await log.record(entry('call-9', { incoming: true, startedAt: new Date(T0.getTime() + 9000), durationMs: 1000 }), {
-        replacing: 'ticket-1',
-      });
+      await log.record(
+        entry('call-9', { incoming: true, startedAt: new Date(T0.getTime() + 9000), durationMs: 1000 }),
+        {
+          replacing: 'ticket-1',
+        },
+      );
       expect(log.entries).toHaveLength(1);
-      expect(log.entries[0]).toMatchObject({ callId: 'call-9', outcome: 'answered', startedAt: T0, durationMs: 1000 });
+      expect(log.entries[0]).toMatchObject({
+        callId: 'call-9',
+        outcome: 'answered',
+        startedAt: T0,
+        durationMs: 1000,
+      });
     });
 
     it('never fails and names an unknown caller with nothing', async () => {

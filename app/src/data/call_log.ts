@@ -113,14 +113,29 @@ export class CallLogEntry {
     const outcome = (CALL_OUTCOMES as readonly string[]).includes(outcomeText)
       ? (outcomeText as CallOutcome)
       : 'failed';
-    return new CallLogEntry({ callId, peerAddress, peerName, incoming, startedAt, outcome, video, durationMs, seen });
+    return new CallLogEntry({
+      callId,
+      peerAddress,
+      peerName,
+      incoming,
+      startedAt,
+      outcome,
+      video,
+      durationMs,
+      seen,
+    });
   }
 }
 
 type Kinds = { string: string; boolean: boolean; number: number };
 
 // The member, its default when missing (or null), or undefined when it has the wrong type.
-function member<K extends keyof Kinds>(map: Json, key: string, kind: K, fallback: Kinds[K]): Kinds[K] | undefined {
+function member<K extends keyof Kinds>(
+  map: Json,
+  key: string,
+  kind: K,
+  fallback: Kinds[K],
+): Kinds[K] | undefined {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
   return typeof value === kind ? (value as Kinds[K]) : undefined;
@@ -148,7 +163,11 @@ function writeEntries(files: FileStore, entries: readonly CallLogEntry[]): Promi
   return files.write(FILE_NAME, JSON.stringify(entries.map((entry) => entry.toJson())));
 }
 
-function mergeEntry(list: readonly CallLogEntry[], entry: CallLogEntry, replacing?: string | null): CallLogEntry[] {
+function mergeEntry(
+  list: readonly CallLogEntry[],
+  entry: CallLogEntry,
+  replacing?: string | null,
+): CallLogEntry[] {
   const index = list.findIndex(
     (old) => old.callId === entry.callId || (replacing != null && old.callId === replacing),
   );

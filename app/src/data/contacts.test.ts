@@ -12,7 +12,11 @@ const NEW_BOX = key(4);
 const THIRD = key(5);
 const t = (text: string) => new Date(text);
 
-function contact(address: string, name: string, extra: Partial<ConstructorParameters<typeof Contact>[0]> = {}) {
+function contact(
+  address: string,
+  name: string,
+  extra: Partial<ConstructorParameters<typeof Contact>[0]> = {},
+) {
   return new Contact({ address, boxAddress: A_BOX, name, addedAt: t('2024-01-01T10:00:00'), ...extra });
 }
 
@@ -31,7 +35,10 @@ describe('ContactBook file', () => {
     ['the value 42', '42'],
     ['a bare string', '"x"'],
     ['a contact without boxAddress', `[{"address":"${A}","addedAt":"2024-01-01T10:00:00.000"}]`],
-    ['a contact with an unparseable addedAt', `[{"address":"${A}","boxAddress":"${A_BOX}","addedAt":"soon"}]`],
+    [
+      'a contact with an unparseable addedAt',
+      `[{"address":"${A}","boxAddress":"${A_BOX}","addedAt":"soon"}]`,
+    ],
     ['contacts that is not a list', '{"contacts": {}}'],
   ])('opens %s as an empty book and leaves the file alone', async (_label, text) => {
     const { files, book } = await bookWith(text);
@@ -80,7 +87,16 @@ describe('ContactBook file', () => {
     expect(Object.keys(bare)).toEqual(['address', 'boxAddress', 'name', 'addedAt', 'updatedAt']);
     expect(bare.addedAt).toBe('2024-01-01T10:00:00.000');
     expect(Object.keys(full)).toEqual([
-      'address', 'boxAddress', 'name', 'phone', 'addedAt', 'verifiedAt', 'verifiedVia', 'pendingKey', 'rejectedKey', 'updatedAt',
+      'address',
+      'boxAddress',
+      'name',
+      'phone',
+      'addedAt',
+      'verifiedAt',
+      'verifiedVia',
+      'pendingKey',
+      'rejectedKey',
+      'updatedAt',
     ]);
     expect(full.pendingKey).toEqual({ address: NEW, boxAddress: NEW_BOX, seenAt: '2024-03-01T09:00:00.000' });
     const reopened = await ContactBook.open(files);
@@ -90,7 +106,10 @@ describe('ContactBook file', () => {
 
   it('keeps only tombstones whose times parse', async () => {
     const { book } = await bookWith(
-      JSON.stringify({ contacts: [], tombstones: { [A]: '2024-01-01T10:00:00.000', [NEW]: 'never', [THIRD]: 5 } }),
+      JSON.stringify({
+        contacts: [],
+        tombstones: { [A]: '2024-01-01T10:00:00.000', [NEW]: 'never', [THIRD]: 5 },
+      }),
     );
     expect([...book.tombstones.keys()]).toEqual([A]);
   });
@@ -140,7 +159,11 @@ describe('ContactBook operations', () => {
   });
 
   it('sorts by lower-cased name by character code', async () => {
-    for (const [address, name] of [[A, 'анна'], [NEW, 'Борис'], [THIRD, 'alex']] as const) {
+    for (const [address, name] of [
+      [A, 'анна'],
+      [NEW, 'Борис'],
+      [THIRD, 'alex'],
+    ] as const) {
       await book.upsert(contact(address, name));
     }
     expect(book.all.map((c) => c.name)).toEqual(['alex', 'анна', 'Борис']);
@@ -238,9 +261,18 @@ describe('ContactBook operations', () => {
   });
 
   it('copyWith replaces only what is given and cannot clear', () => {
-    const original = contact(A, 'Анна', { phone: '+79131234567', verifiedVia: 'qr', verifiedAt: t('2024-01-05T10:00:00') });
+    const original = contact(A, 'Анна', {
+      phone: '+79131234567',
+      verifiedVia: 'qr',
+      verifiedAt: t('2024-01-05T10:00:00'),
+    });
     const renamed = original.copyWith({ name: 'Аня' });
-    expect(renamed).toMatchObject({ name: 'Аня', phone: '+79131234567', verifiedVia: 'qr', addedAt: original.addedAt });
+    expect(renamed).toMatchObject({
+      name: 'Аня',
+      phone: '+79131234567',
+      verifiedVia: 'qr',
+      addedAt: original.addedAt,
+    });
     expect(renamed.updatedAt.getTime()).toBeGreaterThan(original.updatedAt.getTime());
     expect(original.acceptingPendingKey()).toBe(original);
   });
@@ -292,7 +324,10 @@ describe('ContactBook.merge', () => {
     await book.upsert(contact(NEW, 'локальный', { updatedAt: t('2024-05-01T10:00:00') }));
     const writes = files.writes.length;
 
-    const tie = { contacts: [json(contact(A, 'чужая', { updatedAt: t('2024-05-01T10:00:00') }))], tombstones: {} };
+    const tie = {
+      contacts: [json(contact(A, 'чужая', { updatedAt: t('2024-05-01T10:00:00') }))],
+      tombstones: {},
+    };
     expect(await book.merge(tie)).toBe(false);
     expect(book.byAddress(A)!.name).toBe('локальная');
     expect(files.writes.length).toBe(writes);
@@ -339,9 +374,9 @@ describe('ContactBook.merge', () => {
     expect(book.tombstones.has(key(12))).toBe(false);
 
     // An incoming record no newer than a local removal stays removed.
-    expect(await book.merge({ contacts: [json(contact(NEW, 'старый', { updatedAt: t('2024-05-01T11:00:00') }))] })).toBe(
-      false,
-    );
+    expect(
+      await book.merge({ contacts: [json(contact(NEW, 'старый', { updatedAt: t('2024-05-01T11:00:00') }))] }),
+    ).toBe(false);
     expect(book.byAddress(NEW)).toBeNull();
   });
 
@@ -374,7 +409,10 @@ describe('ContactBook.merge', () => {
     await expect(
       book.merge({
         tombstones: { [A]: '2024-05-20T10:00:00.000' },
-        contacts: [json(contact(THIRD, 'новый')), { address: NEW, name: 'без ключа', addedAt: '2024-05-01T10:00:00.000' }],
+        contacts: [
+          json(contact(THIRD, 'новый')),
+          { address: NEW, name: 'без ключа', addedAt: '2024-05-01T10:00:00.000' },
+        ],
       }),
     ).rejects.toThrow();
     expect(book.byAddress(A)?.name).toBe('Анна');

@@ -370,7 +370,9 @@ export class ContactBook extends Observable {
     const source = isObject(document) ? document : {};
     const incomingTombstones = readTombstones(source['tombstones']);
     const list = source['contacts'];
-    const incomingContacts = Array.isArray(list) ? list.filter(isObject).map((item) => Contact.fromJson(item)) : [];
+    const incomingContacts = Array.isArray(list)
+      ? list.filter(isObject).map((item) => Contact.fromJson(item))
+      : [];
 
     let changed = false;
     for (const [address, time] of incomingTombstones) {
@@ -413,7 +415,9 @@ export class ContactBook extends Observable {
   // The lock keeps overlapping writes apart, and the text is built once the lock is held, so the
   // last write to run always carries the latest state.
   private _flush(): Promise<void> {
-    return this._files.withLock(FILE_NAME, () => this._files.write(FILE_NAME, JSON.stringify(this.snapshot())));
+    return this._files.withLock(FILE_NAME, () =>
+      this._files.write(FILE_NAME, JSON.stringify(this.snapshot())),
+    );
   }
 }
 

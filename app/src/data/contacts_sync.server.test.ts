@@ -88,10 +88,17 @@ class Device {
   }
 }
 
-const vaultKeyOf = (identity: Identity) => new AeadKey(hkdfSha256(identity.seed, new Uint8Array(0), 'voxtera-vault-v1'));
+const vaultKeyOf = (identity: Identity) =>
+  new AeadKey(hkdfSha256(identity.seed, new Uint8Array(0), 'voxtera-vault-v1'));
 
 function person(name: string, updatedAt = new Date()): Contact {
-  return new Contact({ address: b64(randomBytes(32)), boxAddress: b64(randomBytes(32)), name, addedAt: updatedAt, updatedAt });
+  return new Contact({
+    address: b64(randomBytes(32)),
+    boxAddress: b64(randomBytes(32)),
+    name,
+    addedAt: updatedAt,
+    updatedAt,
+  });
 }
 
 async function vaultNames(device: Device, identity: Identity): Promise<string[]> {
@@ -102,7 +109,10 @@ async function vaultNames(device: Device, identity: Identity): Promise<string[]>
 
 function smsCodeFor(phone: string): string {
   const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  return lines.map((line) => JSON.parse(line) as { phone: string; code: string }).filter((e) => e.phone === phone).at(-1)!.code;
+  return lines
+    .map((line) => JSON.parse(line) as { phone: string; code: string })
+    .filter((e) => e.phone === phone)
+    .at(-1)!.code;
 }
 
 describe('two devices of one identity through the server', () => {
@@ -181,7 +191,9 @@ describe('address-book discovery through the server', () => {
     await seeker.goOnline();
     const settings = await AppSettings.open(seeker.files, server.origin);
     const phoneBook = new MemoryAddressBook({
-      entries: [{ name: 'Знакомый', phones: [`8 ${phone.slice(2, 5)} ${phone.slice(5)}`, '+7 999 000 00 00'] }],
+      entries: [
+        { name: 'Знакомый', phones: [`8 ${phone.slice(2, 5)} ${phone.slice(5)}`, '+7 999 000 00 00'] },
+      ],
     });
     const discovery = new AddressBookSync(seeker.book, settings, seeker.client, phoneBook);
     expect(await discovery.sync()).toEqual(new SyncReport('done', 2, 1, 1));

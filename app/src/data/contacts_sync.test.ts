@@ -45,7 +45,8 @@ class FakeVaultClient implements VaultClient {
   }
 }
 
-const vaultKeyOf = (identity: Identity) => new AeadKey(hkdfSha256(identity.seed, new Uint8Array(0), 'voxtera-vault-v1'));
+const vaultKeyOf = (identity: Identity) =>
+  new AeadKey(hkdfSha256(identity.seed, new Uint8Array(0), 'voxtera-vault-v1'));
 
 function contact(address: string, name: string, updatedAt = new Date(2024, 4, 1)) {
   return new Contact({ address, boxAddress: key(99), name, addedAt: new Date(2024, 0, 1), updatedAt });

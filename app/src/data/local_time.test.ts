@@ -31,10 +31,16 @@ describe('local time texts', () => {
     expect(formatLocalTime(parseLocalTime('0050-06-01T10:00:00')!)).toBe('0050-06-01T10:00:00.000');
   });
 
-  it.each(['', 'yesterday', '5 March 2024', '2024-02-30T10:00:00', '2024-13-01T00:00:00', '2024-03-05T24:30:00', '2024-03-05T14:07:09+25:00', '1709647629250'])(
-    'rejects %j',
-    (text) => {
-      expect(parseLocalTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '5 March 2024',
+    '2024-02-30T10:00:00',
+    '2024-13-01T00:00:00',
+    '2024-03-05T24:30:00',
+    '2024-03-05T14:07:09+25:00',
+    '1709647629250',
+  ])('rejects %j', (text) => {
+    expect(parseLocalTime(text)).toBeNull();
+  });
 });

@@ -15,7 +15,11 @@ describe('BrowserAddressBook', () => {
   });
 
   it('asks the picker for names and numbers of many entries, and needs the user', async () => {
-    const select = vi.fn(async () => [{ name: ['Анна', 'Аня'], tel: ['+7 913 123 45 67', '8 916 000 00 01'] }, { tel: ['123'] }, {}]);
+    const select = vi.fn(async () => [
+      { name: ['Анна', 'Аня'], tel: ['+7 913 123 45 67', '8 916 000 00 01'] },
+      { tel: ['123'] },
+      {},
+    ]);
     vi.stubGlobal('navigator', { contacts: { select } });
     const book = new BrowserAddressBook();
     expect(book.available).toBe(true);

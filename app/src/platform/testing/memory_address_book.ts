@@ -12,7 +12,12 @@ export class MemoryAddressBook implements AddressBook {
   reads = 0;
 
   constructor(
-    options: { entries?: AddressBookEntry[]; granted?: boolean; available?: boolean; interactive?: boolean } = {},
+    options: {
+      entries?: AddressBookEntry[];
+      granted?: boolean;
+      available?: boolean;
+      interactive?: boolean;
+    } = {},
   ) {
     this.entries = options.entries ?? [];
     this.granted = options.granted ?? true;
