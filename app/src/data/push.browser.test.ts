@@ -9,6 +9,8 @@ import { buildServiceWorker } from '../../sw_plugin';
 
 const CALLER = 'C'.repeat(43);
 const filesModule = fileURLToPath(new URL('../platform/indexeddb_file_store.ts', import.meta.url));
+const notificationsModule = fileURLToPath(new URL('../platform/call_notifications.ts', import.meta.url));
+const pushModule = fileURLToPath(new URL('./push.ts', import.meta.url));
 
 let http: Server;
 let origin: string;
@@ -24,7 +26,13 @@ async function pageScript(): Promise<string> {
     stdin: {
       contents: `
         import { IndexedDbFileStore } from ${JSON.stringify(filesModule)};
+        import { PageNotificationSurface, RingingNotifications } from ${JSON.stringify(notificationsModule)};
+        import { incomingCallParams } from ${JSON.stringify(pushModule)};
         window.voxteraFiles = new IndexedDbFileStore();
+        window.pageCalls = new RingingNotifications(new PageNotificationSurface(), 'page');
+        window.callEvents = [];
+        window.pageCalls.events.listen((event) => window.callEvents.push(event));
+        window.incomingCallParams = incomingCallParams;
         window.workerMessages = [];
         navigator.serviceWorker.addEventListener('message', (event) => window.workerMessages.push(event.data));
         navigator.serviceWorker.startMessages();
@@ -96,6 +104,40 @@ describe('service worker push', () => {
       .toContainEqual({ voxtera: 'push', data: { type: 'probe', nonce: 'N-1' } });
     const worker = await serviceWorker();
     expect(await worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications().then((all) => all.length))).toBe(0);
+  });
+
+  it('rings a call from the page through the worker registration, and ends it', async () => {
+    type PageWindow = {
+      pageCalls: { showIncoming(p: unknown): Promise<void>; end(id: string): Promise<void>; activeCalls(): Promise<unknown[]> };
+      incomingCallParams(id: string, name: string | null, ticket: string | undefined, video: boolean): unknown;
+      callEvents: unknown[];
+    };
+    const notificationsNow = () =>
+      page.evaluate(() =>
+        navigator.serviceWorker.ready
+          .then((registration) => registration.getNotifications())
+          .then((all) => all.map((n) => ({ tag: n.tag, title: n.title, data: n.data as unknown }))),
+      );
+    await page.evaluate(async () => {
+      const w = window as unknown as PageWindow;
+      await w.pageCalls.showIncoming(w.incomingCallParams('call-9', null, undefined, false));
+    });
+    expect(await notificationsNow()).toEqual([
+      {
+        tag: 'call-9',
+        title: 'Неизвестный номер',
+        data: { voxtera: 'call', id: 'call-9', owner: 'page', kind: 'incoming', extra: {} },
+      },
+    ]);
+    // The worker is asked for its own calls too: it has none.
+    expect(await page.evaluate(() => (window as unknown as PageWindow).pageCalls.activeCalls())).toEqual([
+      { id: 'call-9', extra: {}, accepted: false },
+    ]);
+    await page.evaluate(() => (window as unknown as PageWindow).pageCalls.end('call-9'));
+    expect(await notificationsNow()).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).callEvents)).toEqual([
+      { kind: 'ended', id: 'call-9', extra: {} },
+    ]);
   });
 
   it('with no window open, notes the call in the log and rings the notification', async () => {

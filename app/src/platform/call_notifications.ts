@@ -281,7 +281,11 @@ export class RingingNotifications implements CallNotificationService {
   }
 }
 
-/** The page's view of the service worker's notifications. */
+/**
+ * The page's view of the service worker's notifications. Without a worker (a page that is not a
+ * secure context, or a browser without them) showing fails and the rest does nothing: the page's
+ * own ring and time-out still work.
+ */
 export class PageNotificationSurface implements NotificationSurface {
   private readonly _actions = new StreamController<{ action: NotificationAction; id: string }>();
   private readonly _foreign = new StreamController<CallNotificationEvent>();
@@ -289,8 +293,10 @@ export class PageNotificationSurface implements NotificationSurface {
   readonly actions = this._actions.stream;
   readonly foreignEvents = this._foreign.stream;
 
-  constructor(private readonly _container: ServiceWorkerContainer = navigator.serviceWorker) {
-    _container.addEventListener('message', (event: MessageEvent) => {
+  constructor(
+    private readonly _container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+  ) {
+    _container?.addEventListener('message', (event: MessageEvent) => {
       const message: unknown = event.data;
       if (!isWorkerMessage(message)) return;
       if (message.voxtera === 'notification-action') this._actions.add({ action: message.action, id: message.id });
@@ -301,7 +307,8 @@ export class PageNotificationSurface implements NotificationSurface {
   }
 
   async show(tag: string, content: NotificationContent): Promise<void> {
-    const registration = await this._container.ready;
+    const registration = await this._registration();
+    if (!registration) throw new Error('service worker не зарегистрирован');
     await registration.showNotification(content.title, {
       tag,
       body: content.body,
@@ -313,13 +320,12 @@ export class PageNotificationSurface implements NotificationSurface {
   }
 
   async close(tag: string): Promise<void> {
-    const registration = await this._container.ready;
-    for (const notification of await registration.getNotifications({ tag })) notification.close();
+    const registration = await this._registration();
+    for (const notification of (await registration?.getNotifications({ tag })) ?? []) notification.close();
   }
 
   async foreignCalls(): Promise<ActiveCallInfo[]> {
-    const registration = await this._container.ready;
-    const worker = registration.active;
+    const worker = (await this._registration())?.active;
     if (!worker) return [];
     return new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -331,5 +337,10 @@ export class PageNotificationSurface implements NotificationSurface {
       };
       worker.postMessage({ voxtera: 'active-calls' }, [channel.port2]);
     });
+  }
+
+  // Not `ready`: that never settles while no worker is registered, and a call must not wait forever.
+  private async _registration(): Promise<ServiceWorkerRegistration | undefined> {
+    return this._container?.getRegistration();
   }
 }
