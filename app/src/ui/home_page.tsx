@@ -1,0 +1,393 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import GppGood from '@mui/icons-material/GppGood';
+import GppMaybe from '@mui/icons-material/GppMaybe';
+import History from '@mui/icons-material/History';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import PersonSearch from '@mui/icons-material/PersonSearch';
+import Phone from '@mui/icons-material/Phone';
+import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import QrCode2 from '@mui/icons-material/QrCode2';
+import Settings from '@mui/icons-material/Settings';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Videocam from '@mui/icons-material/Videocam';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { CallController } from '../call/call_controller';
+import { AddressBookSync, type SyncReport } from '../data/address_book';
+import { CallLog } from '../data/call_log';
+import { ContactBook, type Contact } from '../data/contacts';
+import { prettyPhone } from '../data/phone';
+import { AppSettings } from '../data/settings';
+import { SignalingClient } from '../data/signaling_client';
+import type { SignalingState } from '../data/signaling_types';
+import { AddContactPage } from './add_contact_page';
+import { QuorbitMark, BrandLockup } from './brand';
+import { CallLogPage } from './call_log_page';
+import { ConnectionDot, LatencyLabel, onlineGreen } from './connection_status';
+import { ContactPage } from './contact_page';
+import { confirmDialog } from './dialogs';
+import { IdentityPage } from './identity_page';
+import { showKeyChangeDialog } from './key_change';
+import { useNavigator, usePageAlive } from './navigator';
+import { PhoneSetupPage } from './phone_setup_page';
+import { useService, useStreamValue } from './services';
+import { SettingsPage } from './settings_page';
+import { useSnack } from './snack';
+
+const stripHeight = 26;
+
+/** The snack-bar text for the outcome of an address-book sync. */
+export function syncReportText(report: SyncReport): string {
+  switch (report.outcome) {
+    case 'noPermission':
+      return 'Без доступа к контактам искать негде — разрешение можно дать в настройках телефона';
+    case 'offline':
+      return 'Нет связи с сервером';
+    case 'failed':
+      return 'Не получилось свериться, попробуйте позже';
+    case 'unsupported':
+      return 'На этом устройстве телефонной книги нет';
+    case 'done':
+      if (report.contactsAdded >= 1) {
+        return `Добавлено контактов: ${report.contactsAdded} (проверено номеров: ${report.numbersLookedUp})`;
+      }
+      if (report.matchesFound >= 1) return 'Все найденные знакомые уже в списке';
+      return 'Из вашей книги пока никто не пользуется приложением';
+  }
+}
+
+export type PhonePrompt = 'none' | 'bind' | 'lost';
+
+/** Which phone prompt to show: none while a number is bound, `lost` when the server no longer has it. */
+export function phonePrompt(phone: string | null, state: SignalingState | null, serverHasPhone: boolean): PhonePrompt {
+  if (phone === null || phone === '') return 'bind';
+  return state === 'online' && !serverHasPhone ? 'lost' : 'none';
+}
+
+/** The key-change banner's text; null when no contact has a pending key. */
+export function keyChangeBannerText(changed: readonly Contact[]): string | null {
+  if (changed.length === 0) return null;
+  if (changed.length === 1) return `У контакта «${changed[0]!.name}» сменился ключ — проверьте, прежде чем звонить`;
+  return `Ключ сменился у ${changed.length} контактов — проверьте, прежде чем звонить`;
+}
+
+function firstCharacter(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** The root screen: contacts with presence and verification, and the way to every other screen. */
+export function HomePage(): React.JSX.Element {
+  const book = useService(ContactBook);
+  const nav = useNavigator();
+  const contacts = book.all;
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexGrow: 1, minWidth: 0 }}>
+            <BrandLockup size={28} />
+            <ConnectionDot size={10} />
+            <LatencyLabel />
+          </Box>
+          <CallLogButton />
+          <SyncButton />
+          <Tooltip title="Моя карточка">
+            <IconButton aria-label="Моя карточка" onClick={() => void nav.push(<IdentityPage />)}>
+              <QrCode2 />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Настройки">
+            <IconButton edge="end" aria-label="Настройки" onClick={() => void nav.push(<SettingsPage />)}>
+              <Settings />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <ConnectionStrip />
+      </AppBar>
+      <Box sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <PhonePromptBar />
+        <KeyChangeBanner />
+        {contacts.length === 0 ? <EmptyState /> : <ContactList contacts={contacts} />}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void nav.push(<AddContactPage />)}
+        sx={{ position: 'fixed', right: 'max(16px, calc(50vw - 380px + 16px))', bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}
+      >
+        <PersonAdd sx={{ mr: 1 }} />
+        Добавить
+      </Fab>
+    </Box>
+  );
+}
+
+function CallLogButton(): React.JSX.Element {
+  const log = useService(CallLog);
+  const nav = useNavigator();
+  const unseen = log.unseenMissed;
+  return (
+    <Tooltip title="Звонки">
+      <IconButton aria-label="Звонки" onClick={() => void nav.push(<CallLogPage />)}>
+        <Badge badgeContent={unseen} color="error" invisible={unseen < 1}>
+          <History />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function SyncButton(): React.JSX.Element {
+  const sync = useService(AddressBookSync);
+  const alive = usePageAlive();
+  const snack = useSnack();
+  const start = async () => {
+    let report: SyncReport;
+    try {
+      report = await sync.sync();
+    } catch {
+      return;
+    }
+    if (alive()) snack(syncReportText(report));
+  };
+  return (
+    <Tooltip title="Найти знакомых в телефонной книге">
+      <IconButton
+        aria-label="Найти знакомых в телефонной книге"
+        aria-busy={sync.running || undefined}
+        onClick={() => {
+          if (!sync.running) void start();
+        }}
+      >
+        {sync.running ? <CircularProgress size={20} /> : <PersonSearch />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function ConnectionStrip(): React.JSX.Element {
+  const client = useService(SignalingClient);
+  const state = useStreamValue(client.states, () => client.state);
+  const offline = state !== 'online' && state !== 'connecting';
+  return (
+    <Box sx={{ height: stripHeight }}>
+      {offline && (
+        <ButtonBase
+          onClick={() => client.reconnectNow()}
+          sx={{
+            width: '100%',
+            height: stripHeight,
+            bgcolor: (theme) => theme.scheme.errorContainer,
+            color: (theme) => theme.scheme.onErrorContainer,
+            fontSize: 13,
+          }}
+        >
+          Нет связи с сервером — нажмите, чтобы повторить
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+function Bar(props: { icon: ReactNode; text: string; error: boolean; onClick: () => void }): React.JSX.Element {
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        textAlign: 'left',
+        justifyContent: 'flex-start',
+        bgcolor: (theme) => (props.error ? theme.scheme.errorContainer : theme.scheme.primaryContainer),
+        color: (theme) => (props.error ? theme.scheme.onErrorContainer : theme.scheme.onPrimaryContainer),
+      }}
+    >
+      {props.icon}
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {props.text}
+      </Typography>
+      <ChevronRight />
+    </ButtonBase>
+  );
+}
+
+function PhonePromptBar(): React.JSX.Element | null {
+  const settings = useService(AppSettings);
+  const client = useService(SignalingClient);
+  const nav = useNavigator();
+  const state = useStreamValue(client.states, () => client.state);
+  const prompt = phonePrompt(settings.phone, state, client.hasPhone);
+  if (prompt === 'none') return null;
+  const open = () => void nav.push(<PhoneSetupPage />);
+  return prompt === 'bind' ? (
+    <Bar icon={<PhoneAndroid />} text="Привяжите номер — тогда знакомые найдут вас сами" error={false} onClick={open} />
+  ) : (
+    <Bar
+      icon={<WarningAmber />}
+      text="Номер отвязался — по нему вас больше не находят. Привяжите заново"
+      error
+      onClick={open}
+    />
+  );
+}
+
+function KeyChangeBanner(): React.JSX.Element | null {
+  const book = useService(ContactBook);
+  const changed = book.withKeyChanges;
+  const text = keyChangeBannerText(changed);
+  if (text === null) return null;
+  return <Bar icon={<GppMaybe />} text={text} error onClick={() => void showKeyChangeDialog(book, changed[0]!).catch(() => {})} />;
+}
+
+function EmptyState(): React.JSX.Element {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 4, py: 6, gap: 2 }}>
+      <QuorbitMark size={56} />
+      <Typography variant="h6" component="h2">
+        Пока никого нет
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>
+        Обменяйтесь приглашениями: покажите свой QR-код или отправьте ссылку. Сервер в знакомстве не участвует и списка контактов не видит.
+      </Typography>
+    </Box>
+  );
+}
+
+function ContactList(props: { contacts: Contact[] }): React.JSX.Element {
+  const client = useService(SignalingClient);
+  const online = useStreamValue(client.presenceChanges, () => client.onlineContacts);
+  return (
+    <List sx={{ pb: 12 }} aria-label="Контакты">
+      {props.contacts.map((contact, index) => (
+        <Box key={contact.address}>
+          {index > 0 && <Divider component="li" />}
+          <ContactTile contact={contact} online={online.has(contact.address)} />
+        </Box>
+      ))}
+    </List>
+  );
+}
+
+function ContactStatus(props: { contact: Contact }): React.JSX.Element {
+  const { contact } = props;
+  const [text, icon, colour] =
+    contact.pendingKey !== undefined
+      ? ['Сменился ключ — нажмите, чтобы разобраться', <GppMaybe key="i" sx={{ fontSize: 16 }} />, 'error.main']
+      : contact.verifiedAt !== undefined
+        ? ['Подтверждён', <GppGood key="i" sx={{ fontSize: 16 }} />, 'primary.main']
+        : ['Не подтверждён', <ShieldOutlined key="i" sx={{ fontSize: 16 }} />, 'text.secondary'];
+  return (
+    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+      {contact.phone !== undefined && (
+        <Box component="span" sx={{ flexShrink: 0, color: 'text.secondary' }}>
+          {`${prettyPhone(contact.phone)}  ·  `}
+        </Box>
+      )}
+      <Box component="span" sx={{ display: 'inline-flex', color: colour, flexShrink: 0 }}>
+        {icon}
+      </Box>
+      <Box component="span" sx={{ color: colour, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.Element {
+  const { contact } = props;
+  const book = useService(ContactBook);
+  const calls = useService(CallController);
+  const nav = useNavigator();
+
+  const askRemoval = async () => {
+    const yes = await confirmDialog({
+      title: `Удалить ${contact.name}?`,
+      content: 'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
+      yes: 'Удалить',
+    });
+    if (yes) await book.remove(contact.address);
+  };
+
+  const avatar = <Avatar sx={{ bgcolor: (theme) => theme.scheme.secondaryContainer, color: (theme) => theme.scheme.onSecondaryContainer }}>{firstCharacter(contact.name)}</Avatar>;
+  return (
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <Box sx={{ display: 'flex' }}>
+          <Tooltip title="Позвонить">
+            <IconButton aria-label="Позвонить" onClick={() => void calls.placeCall(contact, false).catch(() => {})}>
+              <Phone />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Видеозвонок">
+            <IconButton edge="end" aria-label="Видеозвонок" onClick={() => void calls.placeCall(contact, true).catch(() => {})}>
+              <Videocam />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      }
+      sx={{ '& .MuiListItemSecondaryAction-root': { right: 16 } }}
+    >
+      <ListItemButton
+        onClick={() => void nav.push(<ContactPage address={contact.address} />)}
+        onContextMenu={(event) => {
+          // A long press on a touch screen arrives as a context-menu event too.
+          event.preventDefault();
+          void askRemoval().catch(() => {});
+        }}
+        sx={{ py: 1, pr: '112px !important' }}
+      >
+        <ListItemAvatar>
+          {props.online ? (
+            <Badge
+              overlap="circular"
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+              variant="dot"
+              aria-label="В сети"
+              sx={{
+                '& .MuiBadge-dot': {
+                  bgcolor: onlineGreen,
+                  width: 12,
+                  height: 12,
+                  borderRadius: '50%',
+                  border: (theme) => `2px solid ${theme.palette.background.default}`,
+                },
+              }}
+            >
+              {avatar}
+            </Badge>
+          ) : (
+            avatar
+          )}
+        </ListItemAvatar>
+        <ListItemText
+          primary={contact.name}
+          secondary={<ContactStatus contact={contact} />}
+          slotProps={{ secondary: { component: 'div' }, primary: { noWrap: true } }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
