@@ -56,6 +56,8 @@ export interface LimitsConfig {
   smsPerDay: number;
   smsMaxTries: number;
   ticketTtlMs: number;
+  /** Push wake-ups one caller may cause per minute: each one rings somebody's phone. */
+  wakesPerMinute: number;
   linkTokenTtlMs: number;
 }
 
@@ -103,6 +105,7 @@ export const defaultLimits: LimitsConfig = {
   smsPerDay: 5,
   smsMaxTries: 5,
   ticketTtlMs: 60_000,
+  wakesPerMinute: 20,
   linkTokenTtlMs: 10 * 60_000,
 };
 

@@ -2,6 +2,7 @@ import { isKeyText } from './codec.js';
 import type { Hub, Peer } from './hub.js';
 import type { ParkedOffers } from './parked.js';
 import type { PushService } from './push.js';
+import type { Storage } from './storage.js';
 
 type Frame = Record<string, unknown>;
 
@@ -15,7 +16,10 @@ export class Relay {
     private readonly _hub: Hub,
     private readonly _parked: ParkedOffers,
     private readonly _push: PushService,
+    private readonly _storage: Storage,
     private readonly _ticketTtlSeconds: number,
+    private readonly _wakesPerMinute: number,
+    private readonly _now: () => number,
   ) {}
 
   async envelope(peer: Peer, frame: Frame): Promise<void> {
@@ -50,10 +54,15 @@ export class Relay {
 
   private async _wake(to: string, envelope: Frame): Promise<'pushed' | 'unreachable'> {
     if (!(await this._push.hasDevices(to))) return 'unreachable';
+    const caller = envelope.from as string;
+    const now = this._now();
+    if ((await this._storage.eventTotal('wake', caller, now - 60_000 + 1)) >= this._wakesPerMinute)
+      return 'unreachable';
+    await this._storage.noteEvent('wake', caller, now);
     const ticket = await this._parked.park(to, envelope);
     const report = await this._push.sendToIdentity(
       to,
-      { type: 'call', ticket, caller: envelope.from as string },
+      { type: 'call', ticket, caller },
       this._ticketTtlSeconds,
     );
     return report.sent > 0 ? 'pushed' : 'unreachable';

@@ -80,7 +80,15 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     );
   }
   const parked = new ParkedOffers(storage, config.limits.ticketTtlMs, now);
-  const relay = new Relay(hub, parked, push, Math.ceil(config.limits.ticketTtlMs / 1000));
+  const relay = new Relay(
+    hub,
+    parked,
+    push,
+    storage,
+    Math.ceil(config.limits.ticketTtlMs / 1000),
+    config.limits.wakesPerMinute,
+    now,
+  );
   const ice = new IceServers(config.stun, config.turn);
   const services = { config, hub, account, relay, ice, storage, verifyVia: ['sms', ...messengers.keys()] };
   const http = new HttpHandler(config, vapid.publicKey);

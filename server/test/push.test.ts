@@ -96,6 +96,23 @@ describe('push wake-up and parked offers', () => {
     expect(pushService.received).toHaveLength(1);
   });
 
+  it('limits how many wake-ups one caller can cause a minute', async () => {
+    const bob = TestIdentity.create();
+    await registerAndLeave(bob, '/sub/bob');
+    const a = await h.signIn();
+    const deliveries: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      a.send({ t: 'envelope', id: `o${i}`, to: bob.idSign, kind: 'offer', ct: 'eA' });
+      deliveries.push((await a.next('ack')).delivery as string);
+    }
+    expect(deliveries.filter((d) => d === 'pushed')).toHaveLength(20);
+    expect(deliveries[20]).toBe('unreachable');
+    expect(pushService.received).toHaveLength(20);
+    h.clock.advance(60_000);
+    a.send({ t: 'envelope', id: 'later', to: bob.idSign, kind: 'offer', ct: 'eA' });
+    expect((await a.next('ack')).delivery).toBe('pushed');
+  });
+
   it('sends a probe with the nonce it answers to every registered device', async () => {
     const identity = TestIdentity.create();
     const phoneSub = pushService.subscription('/sub/phone');
