@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './sw_plugin';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react()],
+  // The React plugin's types come from the root's Vite when two copies are installed; the shapes agree.
+  plugins: [react() as PluginOption, serviceWorkerPlugin({ version })],
   define: {
     __APP_VERSION__: JSON.stringify(version),
   },

@@ -1,0 +1,70 @@
+import type { HttpGet } from '../data/update_checker';
+import type { AddressBook } from './address_book';
+import { BrowserAddressBook } from './address_book';
+import type { AudioPlayerFactory } from './audio_player';
+import { createHtmlAudioPlayer } from './audio_player';
+import { PageNotificationSurface, RingingNotifications, type CallNotificationService, type NotificationSurface } from './call_notifications';
+import { BrowserConnectivity, type ConnectivitySource } from './connectivity';
+import type { FileStore } from './file_store';
+import { IndexedDbFileStore } from './indexeddb_file_store';
+import { IndexedDbSecureStore } from './indexeddb_secure_store';
+import { BrowserWindowChannel, type NativeChannel } from './native_channel';
+import { WebPushMessaging, type PushMessaging } from './push_messaging';
+import { randomBytes } from './random';
+import type { SecureStore } from './secure_store';
+import type { PageLocation } from './server_address';
+import { StreamController } from '../core/stream';
+import { webSocketFactory, type WebSocketFactory } from './websocket';
+
+/** Every browser facility the page's services are made with. */
+export interface BrowserPlatform {
+  secureStore: SecureStore;
+  files: FileStore;
+  webSocket: WebSocketFactory;
+  connectivity: ConnectivitySource;
+  pageLocation: PageLocation;
+  now: () => number;
+  randomBytes: (length: number) => Uint8Array;
+  http: HttpGet;
+  addressBook: AddressBook;
+  channel: NativeChannel;
+  audioPlayers: AudioPlayerFactory;
+  notifications: CallNotificationService;
+  pushMessaging(serverOrigin: string): PushMessaging;
+  /** The element the UI is drawn into. */
+  root: HTMLElement;
+  /** The address the page was opened with (the web form of an invite lands here). */
+  href: string;
+  /** Puts the page's address back to the app's root without reloading. */
+  showRootAddress(): void;
+}
+
+/** Without a service worker (a page not served over https) there is nowhere to draw notifications. */
+class NoNotificationSurface implements NotificationSurface {
+  readonly actions = new StreamController<{ action: 'accept' | 'decline' | 'dismiss' | 'open'; id: string }>().stream;
+  async show(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const container = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  const surface: NotificationSurface = container ? new PageNotificationSurface(container) : new NoNotificationSurface();
+  return {
+    secureStore: new IndexedDbSecureStore(),
+    files: new IndexedDbFileStore(),
+    webSocket: webSocketFactory(WebSocket),
+    connectivity: new BrowserConnectivity(),
+    pageLocation: location,
+    now: () => Date.now(),
+    randomBytes,
+    http: (url, init) => fetch(url, { signal: init.signal, cache: 'no-store' }),
+    addressBook: new BrowserAddressBook(),
+    channel: new BrowserWindowChannel(),
+    audioPlayers: createHtmlAudioPlayer,
+    notifications: new RingingNotifications(surface, 'page', createHtmlAudioPlayer),
+    pushMessaging: (serverOrigin) => new WebPushMessaging(serverOrigin, container),
+    root: document.getElementById('root')!,
+    href: location.href,
+    showRootAddress: () => history.replaceState(history.state, '', '/'),
+  };
+}
