@@ -110,7 +110,11 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
         </Toolbar>
       </AppBar>
       <Stack spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
-        {contact.phone !== undefined && <Typography variant="h6">{prettyPhone(contact.phone)}</Typography>}
+        {contact.phone !== undefined && (
+          <Typography variant="h6" component="p">
+            {prettyPhone(contact.phone)}
+          </Typography>
+        )}
         <Stack direction="row" spacing={1.5}>
           <Button
             fullWidth
