@@ -1,10 +1,14 @@
 // `npm run bench` runs every benchmark; `npm run bench -- relay handshake` runs only those named.
+import { benchConnections } from './connections';
+import { benchHandshake } from './handshake';
 import { benchRelay } from './relay';
 import { failedRow, type Row } from './support/results';
 import { renderTable } from './support/table';
 
 const benchmarks: Record<string, () => Promise<Row[]>> = {
   relay: benchRelay,
+  connections: benchConnections,
+  handshake: benchHandshake,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,0 +1,60 @@
+// Full call handshakes per second through our Handshake against the same steps on node:crypto.
+import { performance } from 'node:perf_hooks';
+import { Handshake, PeerKeys } from '../app/src/core/crypto/handshake';
+import { Identity } from '../app/src/core/crypto/identity';
+import { perSecond } from './support/format';
+import { newNodeIdentity, nodeExchange } from './support/node_handshake';
+import { ratioRow, type Row } from './support/results';
+import { sampleSdp } from './support/sample_sdp';
+
+const ROUND_MS = 1500;
+const WARMUP_MS = 500;
+
+const offerSdp = sampleSdp('offer');
+const answerSdp = sampleSdp('answer');
+
+/** Exchanges per second over a round of about `durationMs`, after a warm-up. */
+async function rate(exchange: () => Promise<unknown>, durationMs: number): Promise<number> {
+  const warmEnd = performance.now() + WARMUP_MS;
+  while (performance.now() < warmEnd) await exchange();
+  let count = 0;
+  const started = performance.now();
+  let now = started;
+  while (now - started < durationMs) {
+    await exchange();
+    count += 1;
+    now = performance.now();
+  }
+  return count / ((now - started) / 1000);
+}
+
+export async function benchHandshake(): Promise<Row[]> {
+  const caller = await Identity.fromSeed(Identity.newSeed());
+  const callee = await Identity.fromSeed(Identity.newSeed());
+  const calleeKeys = new PeerKeys(callee.signingPublicKey, callee.boxPublicKey);
+  let serial = 0;
+  const ours = async () => {
+    const outgoing = await Handshake.createOffer(`call-${serial++}`, 'Анна', caller, calleeKeys, offerSdp, true);
+    const invite = await Handshake.openOffer(outgoing.cipherText, outgoing.epk, callee);
+    const answer = await Handshake.createAnswer(invite, callee, answerSdp);
+    const outcome = await Handshake.acceptAnswer(answer.cipherText, answer.epk, caller, calleeKeys, outgoing);
+    if (outcome.kind !== 'answer' || outcome.secrets.safetyCode !== answer.secrets.safetyCode) {
+      throw new Error('handshake did not agree');
+    }
+  };
+  const nodeCaller = newNodeIdentity();
+  const nodeCallee = newNodeIdentity();
+  const baseline = async () => nodeExchange(nodeCaller, nodeCallee, offerSdp, answerSdp);
+
+  // Baseline, ours, ours, baseline: drift during the run favours neither side.
+  const baselineRates = [await rate(baseline, ROUND_MS)];
+  const ourRates = [await rate(ours, ROUND_MS), await rate(ours, ROUND_MS)];
+  baselineRates.push(await rate(baseline, ROUND_MS));
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  return [
+    ratioRow('handshake', 'offer + open + answer + accept', mean(ourRates), mean(baselineRates), perSecond, {
+      text: '≥ 0.5×',
+      check: (ratio) => ratio >= 0.5,
+    }),
+  ];
+}
