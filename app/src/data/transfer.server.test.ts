@@ -8,27 +8,25 @@ import { b64 } from '../core/codec';
 import { Identity, IdentityVault } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
 import { inProcessArgon2 } from '../platform/argon2';
+import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { randomBytes } from '../platform/random';
 import { FakeConnectivity } from '../platform/testing/fake_connectivity';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { webSocketFactory, type BrowserLikeWebSocketConstructor } from '../platform/websocket';
+import { AppSettings } from './settings';
 import { SignalingClient } from './signaling_client';
 import { Delivery, SignalingState, type IncomingEnvelope } from './signaling_types';
-import { IdentityTransfer, RequestOutcome, TransferGrant, TransferRequest, type TransferSettings } from './transfer';
+import { IdentityTransfer, RequestOutcome, TransferGrant, TransferRequest } from './transfer';
 
-class MemorySettings implements TransferSettings {
-  constructor(
-    public displayName = '',
-    public phone: string | null = null,
-    public phoneVia: string | null = null,
-  ) {}
-  async update(displayName: string): Promise<void> {
-    this.displayName = displayName;
-  }
-  async setPhone(phone: string | null, options: { via?: string | null } = {}): Promise<void> {
-    this.phone = phone;
-    this.phoneVia = phone === null ? null : (options.via ?? null);
-  }
+async function settingsWith(name: string, phone: string | null = null, phoneVia: string | null = null) {
+  const settings = await AppSettings.open(new MemoryFileStore(), 'voxtera.example');
+  await settings.update(name);
+  if (phone !== null) await settings.setPhone(phone, { via: phoneVia });
+  return settings;
+}
+
+function held(settings: AppSettings) {
+  return { displayName: settings.displayName, phone: settings.phone, phoneVia: settings.phoneVia };
 }
 
 let server: RunningServer;
@@ -56,7 +54,7 @@ async function device(name: string, phone: string | null = null) {
   const online = firstWhere(client.states, (state) => state === SignalingState.online);
   void client.connect();
   await online;
-  const settings = new MemorySettings(name, phone, phone ? 'code' : null);
+  const settings = await settingsWith(name, phone, phone ? 'code' : null);
   const store = new MemorySecureStore();
   const transfer = new IdentityTransfer(identity, client, settings, new IdentityVault(store), inProcessArgon2);
   return { identity, client, settings, store, transfer };
@@ -90,7 +88,7 @@ describe('identity transfer through the server', () => {
     expect(incoming.identity.address).toBe(oldDevice.identity.address);
     await newDevice.transfer.adopt(incoming);
     expect(newDevice.store.entries.get(IdentityVault.key)).toBe(b64(oldDevice.identity.seed));
-    expect(newDevice.settings.displayName).toBe('Дарья');
+    expect(held(newDevice.settings)).toEqual({ displayName: 'Дарья', phone: null, phoneVia: null });
   });
 
   it('moves the identity by phone number and code', async () => {

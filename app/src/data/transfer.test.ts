@@ -7,7 +7,9 @@ import { b64, keyFingerprint, unb64 } from '../core/codec';
 import { AeadKey } from '../core/crypto/envelope';
 import { Identity, IdentityVault } from '../core/crypto/identity';
 import { inProcessArgon2 } from '../platform/argon2';
+import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
+import { AppSettings } from './settings';
 import { Delivery, DirectoryMatch, IncomingEnvelope } from './signaling_types';
 import {
   IdentityTransfer,
@@ -15,25 +17,20 @@ import {
   TransferGrant,
   TransferRequest,
   TransferTarget,
-  type TransferSettings,
   type TransferSignaling,
 } from './transfer';
 
 const encoder = new TextEncoder();
 
-class MemorySettings implements TransferSettings {
-  constructor(
-    public displayName = '',
-    public phone: string | null = null,
-    public phoneVia: string | null = null,
-  ) {}
-  async update(displayName: string): Promise<void> {
-    this.displayName = displayName;
-  }
-  async setPhone(phone: string | null, options: { via?: string | null } = {}): Promise<void> {
-    this.phone = phone;
-    this.phoneVia = phone === null ? null : (options.via ?? null);
-  }
+async function settingsWith(name: string, phone: string | null = null, phoneVia: string | null = null) {
+  const settings = await AppSettings.open(new MemoryFileStore(), 'voxtera.example');
+  await settings.update(name);
+  if (phone !== null) await settings.setPhone(phone, { via: phoneVia });
+  return settings;
+}
+
+function held(settings: AppSettings) {
+  return { displayName: settings.displayName, phone: settings.phone, phoneVia: settings.phoneVia };
 }
 
 interface Sent {
@@ -65,7 +62,7 @@ class RecordingSignaling implements TransferSignaling {
 async function device(name = '', phone: string | null = null, phoneVia: string | null = null, matches: DirectoryMatch[] = []) {
   const identity = await Identity.fromSeed(Identity.newSeed());
   const store = new MemorySecureStore();
-  const settings = new MemorySettings(name, phone, phoneVia);
+  const settings = await settingsWith(name, phone, phoneVia);
   const signaling = new RecordingSignaling(matches);
   const transfer = new IdentityTransfer(identity, signaling, settings, new IdentityVault(store), inProcessArgon2);
   return { identity, store, settings, signaling, transfer };
@@ -159,7 +156,7 @@ describe('QR flow', () => {
 
     await newDevice.transfer.adopt(incoming);
     expect(newDevice.store.entries.get(IdentityVault.key)).toBe(b64(oldDevice.identity.seed));
-    expect(newDevice.settings).toMatchObject({ displayName: 'Анна', phone: '+79001234567', phoneVia: 'telegram' });
+    expect(held(newDevice.settings)).toEqual({ displayName: 'Анна', phone: '+79001234567', phoneVia: 'telegram' });
     // The running identity is untouched until the next start.
     expect(newDevice.transfer.offer('x')).toContain(newDevice.identity.address);
   });
@@ -177,7 +174,7 @@ describe('QR flow', () => {
     const incoming = await newDevice.transfer.open(envelopeFrom(oldDevice.identity.address, sent), '');
     expect(incoming.phone).toBeNull();
     await newDevice.transfer.adopt(incoming);
-    expect(newDevice.settings).toMatchObject({ displayName: 'Борис', phone: null, phoneVia: null });
+    expect(held(newDevice.settings)).toEqual({ displayName: 'Борис', phone: null, phoneVia: null });
   });
 
   it('refuses every bad package with its text', async () => {
@@ -230,7 +227,7 @@ describe('phone flow', () => {
     const oldTransfer = new IdentityTransfer(
       oldIdentity,
       oldSignaling,
-      new MemorySettings('Вера', '+79001234567', 'code'),
+      await settingsWith('Вера', '+79001234567', 'code'),
       new IdentityVault(oldStore),
       inProcessArgon2,
     );
