@@ -25,7 +25,7 @@ import { SignalingClient } from './data/signaling_client';
 import { SignalingState, type IncomingEnvelope, type PhoneBinding } from './data/signaling_types';
 import { IdentityTransfer, TransferRequest } from './data/transfer';
 import { UpdateChecker } from './data/update_checker';
-import { createBrowserPlatform, type BrowserPlatform } from './platform/browser_platform';
+import { createBrowserPlatform, pageRoot, type BrowserPlatform } from './platform/browser_platform';
 import { AddContactPage } from './ui/add_contact_page';
 import { useAppLifecycle } from './ui/app_lifecycle';
 import { CallPage } from './ui/call_page';
@@ -142,13 +142,13 @@ async function onTransferEnvelope(envelope: IncomingEnvelope, transfer: Identity
 }
 
 /** Starts the application: the four loads, then every service in its order, then the UI. */
-export async function main(platform: BrowserPlatform = createBrowserPlatform()): Promise<void> {
+export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
   // 1. The UI toolkit's binding to the page.
-  const root = createRoot(platform.root);
+  const view = createRoot(platform.root);
   // 2-5. The only waits.
   const vault = new IdentityVault(platform.secureStore);
   const identity = await vault.loadOrCreate();
-  const settings = await AppSettings.open(platform.files);
+  const settings = await AppSettings.open(platform.files, platform.defaultServerOrigin);
   const book = await ContactBook.open(platform.files);
   const callLog = await CallLog.open(platform.files);
   // 6.
@@ -226,7 +226,10 @@ export async function main(platform: BrowserPlatform = createBrowserPlatform()):
   );
   const invite = Invite.tryParse(platform.href) === null ? null : platform.href;
   if (invite !== null) platform.showRootAddress();
-  root.render(<VoxteraAppView app={app} initialInvite={invite} />);
+  view.render(<VoxteraAppView app={app} initialInvite={invite} />);
+  return app;
 }
 
-void main();
+// Started when loaded into the app's page.
+const root = pageRoot();
+if (root !== null) void main(createBrowserPlatform(root));

@@ -23,6 +23,8 @@ export interface BrowserPlatform {
   webSocket: WebSocketFactory;
   connectivity: ConnectivitySource;
   pageLocation: PageLocation;
+  /** The server the app was loaded from (host and port): the signalling server unless the settings name another. */
+  defaultServerOrigin: string;
   now: () => number;
   randomBytes: (length: number) => Uint8Array;
   http: HttpGet;
@@ -46,7 +48,12 @@ class NoNotificationSurface implements NotificationSurface {
   async close(): Promise<void> {}
 }
 
-export function createBrowserPlatform(): BrowserPlatform {
+/** The app page's root element; null anywhere else (a test environment, say). */
+export function pageRoot(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('root');
+}
+
+export function createBrowserPlatform(root: HTMLElement): BrowserPlatform {
   const container = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   const surface: NotificationSurface = container ? new PageNotificationSurface(container) : new NoNotificationSurface();
   return {
@@ -55,6 +62,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     webSocket: webSocketFactory(WebSocket),
     connectivity: new BrowserConnectivity(),
     pageLocation: location,
+    defaultServerOrigin: location.host,
     now: () => Date.now(),
     randomBytes,
     http: (url, init) => fetch(url, { signal: init.signal, cache: 'no-store' }),
@@ -63,7 +71,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     audioPlayers: createHtmlAudioPlayer,
     notifications: new RingingNotifications(surface, 'page', createHtmlAudioPlayer),
     pushMessaging: (serverOrigin) => new WebPushMessaging(serverOrigin, container),
-    root: document.getElementById('root')!,
+    root,
     href: location.href,
     showRootAddress: () => history.replaceState(history.state, '', '/'),
   };

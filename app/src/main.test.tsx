@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { b64 } from './core/codec';
+import { IdentityVault } from './core/crypto/identity';
+import { Contact } from './data/contacts';
+import { main, type VoxteraApp } from './main';
+import type { BrowserPlatform } from './platform/browser_platform';
+import { FakeAudioPlayers } from './platform/testing/fake_audio_player';
+import { FakeCallNotifications } from './platform/testing/fake_call_notifications';
+import { FakeConnectivity } from './platform/testing/fake_connectivity';
+import { FakeNativeChannel } from './platform/testing/fake_native_channel';
+import { FakePushMessaging } from './platform/testing/fake_push_messaging';
+import { FakeSocketFactory } from './platform/testing/fake_socket';
+import { MemoryAddressBook } from './platform/testing/memory_address_book';
+import { MemoryFileStore } from './platform/testing/memory_file_store';
+import { MemorySecureStore } from './platform/testing/memory_secure_store';
+
+afterEach(cleanup);
+
+const key = (fill: number) => b64(new Uint8Array(32).fill(fill));
+
+function testPlatform() {
+  const sockets = new FakeSocketFactory();
+  const push = new FakePushMessaging();
+  const secureStore = new MemorySecureStore();
+  const root = document.createElement('div');
+  document.body.append(root);
+  const platform: BrowserPlatform = {
+    secureStore,
+    files: new MemoryFileStore(),
+    webSocket: sockets.factory,
+    connectivity: new FakeConnectivity(),
+    pageLocation: { protocol: 'https:', hostname: 'voxtera.example' },
+    defaultServerOrigin: 'voxtera.example',
+    now: () => Date.now(),
+    randomBytes: (length) => new Uint8Array(length),
+    // The version endpoint answers "nothing to do" at once, so the gate lets the app in.
+    http: async () => ({ status: 200, arrayBuffer: async () => new TextEncoder().encode('{}').buffer as ArrayBuffer }),
+    addressBook: new MemoryAddressBook({ available: false }),
+    channel: new FakeNativeChannel(),
+    audioPlayers: new FakeAudioPlayers().create,
+    notifications: new FakeCallNotifications(),
+    pushMessaging: () => push,
+    root,
+    href: 'https://voxtera.example/',
+    showRootAddress: () => {},
+  };
+  return { platform, sockets, push, secureStore };
+}
+
+async function start(test: ReturnType<typeof testPlatform>): Promise<VoxteraApp> {
+  let app!: VoxteraApp;
+  await act(async () => {
+    app = await main(test.platform);
+  });
+  return app;
+}
+
+describe('main', () => {
+  it('on a first start makes and stores an identity, connects to the page’s server and shows home', async () => {
+    const test = testPlatform();
+    const app = await start(test);
+    expect(await test.secureStore.read(IdentityVault.key)).not.toBeNull();
+    expect(test.sockets.last.url).toBe('wss://voxtera.example/ws');
+    expect(app.settings.serverOrigin).toBe('voxtera.example');
+    await screen.findByText('Пока никого нет');
+  });
+
+  it('keeps the server watching every contact, re-sent whole on each change of the book', async () => {
+    const test = testPlatform();
+    const app = await start(test);
+    const socket = test.sockets.last;
+    socket.open();
+    socket.receive({ t: 'ready' });
+    // An empty book sends no watch list.
+    expect(socket.framesOfType('watch')).toEqual([]);
+    await act(() => app.contacts.upsert(new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date() })));
+    await act(() => app.contacts.upsert(new Contact({ address: key(3), boxAddress: key(4), name: 'Борис', addedAt: new Date() })));
+    expect(socket.framesOfType('watch').at(-1)).toEqual({ t: 'watch', keys: [key(1), key(3)] });
+  });
+
+  it('registers a push token that came before the connection once it is online', async () => {
+    const test = testPlatform();
+    await start(test);
+    await waitFor(() => expect(test.push.calls).toContain('getToken'));
+    const socket = test.sockets.last;
+    socket.open();
+    expect(socket.framesOfType('push-token')).toEqual([]);
+    await act(async () => socket.receive({ t: 'ready' }));
+    expect(socket.framesOfType('push-token')).toEqual([{ t: 'push-token', platform: 'web', token: 'token-1' }]);
+    act(() => test.push.refresh('token-2'));
+    expect(socket.framesOfType('push-token').at(-1)).toMatchObject({ token: 'token-2' });
+  });
+
+  it('stores each confirmed phone and tells the user, the second snack bar replacing the first', async () => {
+    const test = testPlatform();
+    const app = await start(test);
+    const socket = test.sockets.last;
+    socket.open();
+    socket.receive({ t: 'ready' });
+    await act(async () => socket.receive({ t: 'phone-bound', phone: '+79131234567', via: 'code' }));
+    expect(app.settings.phone).toBe('+79131234567');
+    expect(await screen.findByText('Номер +7 913 123-45-67 подтверждён')).toBeTruthy();
+    await act(async () => socket.receive({ t: 'phone-bound', phone: '+79997654321', via: 'telegram' }));
+    expect(app.settings).toMatchObject({ phone: '+79997654321', phoneVia: 'telegram' });
+    expect(await screen.findByText('Номер +7 999 765-43-21 подтверждён')).toBeTruthy();
+    expect(screen.queryByText('Номер +7 913 123-45-67 подтверждён')).toBeNull();
+  });
+
+  it('opens the add-contact flow for the web form of an invite link', async () => {
+    const test = testPlatform();
+    const link = `https://voxtera.example/i/${key(5)}?b=${key(6)}&n=%D0%92%D0%B5%D1%80%D0%B0&v=1`;
+    test.platform.href = link;
+    await start(test);
+    expect(await screen.findByText('Новый контакт')).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe('Вера');
+  });
+});
