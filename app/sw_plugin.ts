@@ -1,7 +1,7 @@
 // Builds src/sw.ts into /sw.js: at build time with the list of the built files to precache, in the
 // dev server on each request (nothing precached, so development always sees fresh files).
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -10,8 +10,17 @@ import type { Plugin, ResolvedConfig } from 'vite';
 const entry = fileURLToPath(new URL('./src/sw.ts', import.meta.url));
 
 /** The service worker as one classic script. */
-export async function buildServiceWorker(options: { precache: string[]; version?: string; minify?: boolean }): Promise<string> {
-  const cacheName = `voxtera-shell-${createHash('sha256').update(JSON.stringify(options.precache)).digest('hex').slice(0, 12)}`;
+export async function buildServiceWorker(options: {
+  precache: string[];
+  version?: string;
+  minify?: boolean;
+  /** Anything else that should give the cache a new name when it changes (file contents). */
+  fingerprint?: string;
+}): Promise<string> {
+  const digest = createHash('sha256')
+    .update(JSON.stringify([options.precache, options.version ?? '', options.fingerprint ?? '']))
+    .digest('hex');
+  const cacheName = `voxtera-shell-${digest.slice(0, 12)}`;
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -65,9 +74,11 @@ export function serviceWorkerPlugin(options: { version?: string } = {}): Plugin 
     async generateBundle(_output, bundle) {
       if (config.command !== 'build') return;
       const built = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js');
-      const publicFiles = config.publicDir
-        ? filesUnder(config.publicDir).map((path) => relative(config.publicDir, path).split(sep).join('/'))
-        : [];
+      const publicPaths = config.publicDir ? filesUnder(config.publicDir) : [];
+      const publicFiles = publicPaths.map((path) => relative(config.publicDir, path).split(sep).join('/'));
+      // Public files keep their names across versions: their contents must rename the cache.
+      const contents = createHash('sha256');
+      for (const path of publicPaths) contents.update(readFileSync(path));
       // "./" is the page itself (index.html as the server serves it at the root).
       const precache = ['./', ...built.filter((name) => name !== 'index.html'), ...publicFiles]
         .map((name) => (name === './' ? name : `./${name}`))
@@ -75,7 +86,12 @@ export function serviceWorkerPlugin(options: { version?: string } = {}): Plugin 
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
-        source: await buildServiceWorker({ precache, version: options.version, minify: config.build.minify !== false }),
+        source: await buildServiceWorker({
+          precache,
+          version: options.version,
+          minify: config.build.minify !== false,
+          fingerprint: contents.digest('hex'),
+        }),
       });
     },
   };

@@ -36,13 +36,15 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
-scope.addEventListener('fetch', (event) => {
-  const request = event.request;
-  if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  if (url.origin !== scope.location.origin || LIVE_PATHS.some((path) => path.test(url.pathname))) return;
-  event.respondWith(request.mode === 'navigate' ? networkFirst(request) : cacheFirst(request));
-});
+// The development server's worker precaches nothing and must not cache: its files change in place.
+if (PRECACHE.length > 0)
+  scope.addEventListener('fetch', (event) => {
+    const request = event.request;
+    if (request.method !== 'GET') return;
+    const url = new URL(request.url);
+    if (url.origin !== scope.location.origin || LIVE_PATHS.some((path) => path.test(url.pathname))) return;
+    event.respondWith(request.mode === 'navigate' ? networkFirst(request) : cacheFirst(request));
+  });
 
 /** Pages: the newest from the server, the cached shell when offline. */
 async function networkFirst(request: Request): Promise<Response> {

@@ -49,7 +49,7 @@ async function pageScript(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const worker = await buildServiceWorker({ precache: ['./'] });
+  const worker = await buildServiceWorker({ precache: ['./', './page.js'] });
   const script = await pageScript();
   http = createServer((request, response) => {
     const path = request.url?.split('?')[0];
@@ -187,6 +187,20 @@ describe('service worker push', () => {
     expect(JSON.parse(log)).toEqual([
       expect.objectContaining({ callId: 'T-1', peerAddress: CALLER, peerName: 'Мама', incoming: true, outcome: 'missed' }),
     ]);
+  });
+
+  it('starts offline from the cached shell', async () => {
+    await page.goto(`${origin}/`);
+    await page.evaluate(() => (window as unknown as { workerReady: Promise<unknown> }).workerReady);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      expect(await page.title()).toBe('Voxtera');
+      // The page's script came from the cache too.
+      expect(await page.evaluate(() => Array.isArray((window as unknown as { workerMessages?: unknown }).workerMessages))).toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });
 
