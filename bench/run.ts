@@ -1,7 +1,9 @@
 // `npm run bench` runs every benchmark; `npm run bench -- relay handshake` runs only those named.
+import { benchAppWeight } from './app_weight';
 import { benchConnections } from './connections';
 import { benchHandshake } from './handshake';
 import { benchRelay } from './relay';
+import { benchTransferCode } from './transfer_code';
 import { failedRow, type Row } from './support/results';
 import { renderTable } from './support/table';
 
@@ -9,6 +11,8 @@ const benchmarks: Record<string, () => Promise<Row[]>> = {
   relay: benchRelay,
   connections: benchConnections,
   handshake: benchHandshake,
+  transfer_code: benchTransferCode,
+  app_weight: benchAppWeight,
 };
 
 const wanted = process.argv.slice(2);

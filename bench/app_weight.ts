@@ -1,0 +1,70 @@
+// What a first visit downloads before the first screen can draw: the entry module, the modules
+// it preloads and the style sheets that index.html names, each gzipped as a server would send it.
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { buildApp } from './support/app_build';
+import { kilobytes } from './support/format';
+import type { Row } from './support/results';
+
+const TARGET_BYTES = 300_000;
+
+/** Paths index.html makes the browser fetch at once: module script, modulepreload, stylesheets. */
+export function firstScreenAssets(html: string): string[] {
+  const found = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const attribute = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+    if (tag.startsWith('<script')) {
+      if (attribute('type') === 'module' && attribute('src')) found.add(attribute('src')!);
+    } else if (['modulepreload', 'stylesheet'].includes(attribute('rel') ?? '') && attribute('href')) {
+      found.add(attribute('href')!);
+    }
+  }
+  return [...found];
+}
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+
+export async function benchAppWeight(): Promise<Row[]> {
+  const outDir = await buildApp();
+  try {
+    const assets = firstScreenAssets(readFileSync(join(outDir, 'index.html'), 'utf8'));
+    if (assets.length === 0) throw new Error('index.html names no script or style sheet');
+    const sizes = assets.map((asset) => ({ asset, bytes: gzipped(join(outDir, asset.replace(/^\//, ''))) }));
+    const firstScreen = sizes.reduce((sum, entry) => sum + entry.bytes, 0);
+    const allJs = [...filesUnder(outDir)].filter((path) => /\.(m?js|css)$/.test(path) && !path.endsWith('sw.js'));
+    const everything = allJs.reduce((sum, path) => sum + gzipped(path), 0);
+    const largest = [...sizes].sort((a, b) => b.bytes - a.bytes)[0]!;
+    return [
+      {
+        benchmark: 'app weight',
+        figure: `first screen JS + CSS, gzip (${assets.length} file${assets.length === 1 ? '' : 's'})`,
+        ours: kilobytes(firstScreen),
+        baseline: '',
+        ratio: null,
+        target: '≤ 300 KB',
+        met: firstScreen <= TARGET_BYTES,
+        note: `largest: ${largest.asset} ${kilobytes(largest.bytes)}`,
+      },
+      {
+        benchmark: 'app weight',
+        figure: 'all JS + CSS of the build, gzip',
+        ours: kilobytes(everything),
+        baseline: '',
+        ratio: null,
+        target: '',
+        met: null,
+      },
+    ];
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
