@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Device } from './support/device';
+import { cardFingerprint, homeShown, setDisplayName } from './support/devices';
+import { startTestServer, type TestServer } from './support/server';
+import { addByPastedLink, contactRow, copiedInvite, readShownQr } from './support/scenario';
+
+const FINGERPRINT = /^[A-Z0-9]{4}( [A-Z0-9]{4}){7}$/;
+
+describe('first start on two devices', () => {
+  let server: TestServer;
+  const devices: Device[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await Promise.all(devices.map((device) => device.dispose()));
+    await server?.stop();
+  });
+
+  it('makes an identity on each, takes the names from the settings and exchanges invites by link and by QR code', async () => {
+    const [alice, boris] = await Promise.all([Device.start('alice', server.url), Device.start('boris', server.url)]);
+    devices.push(alice, boris);
+
+    for (const device of [alice, boris]) {
+      await homeShown(device.page, 30_000);
+      await device.page.getByText('Пока никого нет').waitFor();
+      await device.page.getByText('Привяжите номер — тогда знакомые найдут вас сами').waitFor();
+      await device.page.getByRole('status', { name: 'На связи' }).waitFor();
+    }
+    const fingerprints = await Promise.all([cardFingerprint(alice.page), cardFingerprint(boris.page)]);
+    expect(fingerprints[0]).toMatch(FINGERPRINT);
+    expect(fingerprints[1]).toMatch(FINGERPRINT);
+    expect(fingerprints[0]).not.toBe(fingerprints[1]);
+
+    await setDisplayName(alice.page, 'Алиса');
+    await setDisplayName(boris.page, 'Борис');
+
+    // Alice copies her link; Boris pastes it.
+    const link = await copiedInvite(alice.page);
+    expect(link).toMatch(/^voxtera:\/\/add\?/);
+    await addByPastedLink(boris.page, link, 'Алиса');
+    await expect.poll(() => contactRow(boris.page, 'Алиса').innerText()).toContain('Не подтверждён');
+
+    // Boris shows his card; Alice's camera films it.
+    await boris.page.getByRole('button', { name: 'Моя карточка' }).click();
+    const shown = await readShownQr(boris.page.getByRole('img', { name: 'QR-код приглашения' }));
+    expect(shown).toMatch(/^voxtera:\/\/add\?/);
+    expect(new URL(shown).searchParams.get('n')).toBe('Борис');
+    alice.showToCamera(shown);
+    await boris.page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(boris.page);
+
+    await alice.page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await alice.page.getByRole('tab', { name: 'По ссылке' }).click();
+    await alice.page.getByRole('button', { name: 'Сканировать QR-код' }).click();
+    await expect.poll(() => alice.page.getByLabel('Как записать в книге').inputValue(), { timeout: 15_000 }).toBe('Борис');
+    expect(await alice.page.getByLabel('Ссылка-приглашение').inputValue()).toBe(shown);
+    // The add screen shows the key's fingerprint to compare with Boris's card.
+    await alice.page.getByText(fingerprints[1]).waitFor();
+    await alice.page.getByRole('button', { name: 'Добавить в контакты' }).click();
+    await homeShown(alice.page);
+    await contactRow(alice.page, 'Борис').waitFor();
+
+    // Each sees the other online once both watch each other.
+    await contactRow(alice.page, 'Борис').getByLabel('В сети').waitFor({ timeout: 15_000 });
+    await contactRow(boris.page, 'Алиса').getByLabel('В сети').waitFor({ timeout: 15_000 });
+
+    // The contact page carries the same fingerprint as the other's own card.
+    await contactRow(alice.page, 'Борис').getByText('Борис').click();
+    await alice.page.getByText(fingerprints[1]).waitFor();
+    await alice.page.getByText('Собеседник не подтверждён').waitFor();
+  });
+});
