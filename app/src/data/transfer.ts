@@ -137,7 +137,7 @@ export class IdentityTransfer {
     } catch {
       return null;
     }
-    if (url.protocol !== 'voxtera:' || url.hostname !== 'transfer') return null;
+    if (url.protocol !== 'voxtera:' || url.hostname.toLowerCase() !== 'transfer') return null;
     const s = url.searchParams.get('s');
     const b = url.searchParams.get('b');
     const t = url.searchParams.get('t');
