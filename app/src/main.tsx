@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { CallController } from './call/call_controller';
 import { createCallEngine } from './call/call_engine';
@@ -113,7 +114,13 @@ export function _Shell(props: { initialInvite?: string | null }): React.JSX.Elem
       <Box aria-hidden={call !== null || undefined} inert={call !== null || undefined}>
         <NavigatorHost root={<HomePage />} />
       </Box>
-      {call !== null && <CallPage key={call.callId} call={call} />}
+      {call !== null && (
+        <>
+          {/* A tooltip left open on the page underneath would float over the call. */}
+          <GlobalStyles styles={{ '.MuiTooltip-popper': { display: 'none' } }} />
+          <CallPage key={call.callId} call={call} />
+        </>
+      )}
     </>
   );
 }
