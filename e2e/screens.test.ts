@@ -17,6 +17,7 @@ import {
   setAddressBook,
   setDisplayName,
   type Device,
+  type DeviceOptions,
 } from './support/devices';
 import { startTestServer, type TestServer } from './support/server';
 import { writeQrY4m } from './support/y4m';
@@ -44,8 +45,8 @@ afterAll(async () => {
   rmSync(cameraDir, { recursive: true, force: true });
 });
 
-async function device(name?: string): Promise<Device> {
-  const opened = await openDevice(browser, server);
+async function device(name?: string, options: DeviceOptions = {}): Promise<Device> {
+  const opened = await openDevice(browser, server, options);
   devices.push(opened);
   if (name !== undefined) await setDisplayName(opened.page, name);
   return opened;
@@ -160,14 +161,16 @@ describe('contact screen', () => {
 describe('call log', () => {
   it('lists a missed and an answered call and marks the missed one seen', async () => {
     const anya = await device('Аня');
-    const boris = await device('Борис');
+    const boris = await device('Борис', { controlledClock: true });
     await addContactByLink(boris.page, await inviteLink(anya.page));
     await addContactByLink(anya.page, await inviteLink(boris.page));
 
-    // Anya calls and gives up while it rings: a missed call for Borís.
+    // Anya calls and gives up while it rings. Before an answer there is no session to tell Borís
+    // with, so his phone rings on until its 45-second ring ends: a missed call.
     await contactRow(anya.page, 'Борис').getByRole('button', { name: 'Позвонить' }).click();
     await boris.page.getByRole('button', { name: 'Ответить' }).waitFor();
     await anya.page.getByRole('button', { name: 'Завершить' }).click();
+    await boris.context.clock.fastForward(46_000);
     for (const page of [anya.page, boris.page]) {
       await page.getByRole('button', { name: 'Закрыть' }).click();
       await homeShown(page);
@@ -193,7 +196,7 @@ describe('call log', () => {
     await rows.nth(0).getByRole('button', { name: 'Позвонить' }).waitFor();
     await boris.page.goBack();
     await homeShown(boris.page);
-    await expect.poll(() => boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).count()).toBe(0);
+    await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor({ state: 'hidden' });
 
     await anya.page.getByRole('button', { name: 'Звонки' }).click();
     const anyaRows = anya.page.getByRole('listitem');
@@ -267,6 +270,10 @@ describe('identity transfer', () => {
     await fresh.page.getByRole('button', { name: 'Войти' }).click();
     await fresh.page.getByRole('dialog').getByText('Готово', { exact: true }).waitFor({ timeout: 30_000 });
     await fresh.page.getByRole('button', { name: 'Понятно' }).click();
+    // The slow code check showed its progress ring, and it stays: nothing is left to do until a restart.
+    const enter = fresh.page.getByRole('button', { name: 'Войти' });
+    await enter.locator('[role="progressbar"]').waitFor();
+    expect(await enter.isDisabled()).toBe(true);
 
     await restartApp(fresh);
     expect(await cardFingerprint(fresh.page)).toBe(oldFingerprint);

@@ -23,9 +23,18 @@ const contactPickerStub = `
   });
 `;
 
+export interface DeviceOptions {
+  /**
+   * Installs Playwright's clock in the context before the app loads: time runs as usual, and the test
+   * may jump it forward (`device.context.clock.fastForward`) past the app's long timers.
+   */
+  controlledClock?: boolean;
+}
+
 /** Opens the app in a fresh context and waits for the home screen. */
-export async function openDevice(browser: Browser, server: TestServer): Promise<Device> {
+export async function openDevice(browser: Browser, server: TestServer, options: DeviceOptions = {}): Promise<Device> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  if (options.controlledClock) await context.clock.install();
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera', 'microphone'], { origin: server.url });
   await context.addInitScript(contactPickerStub);
   const page = await context.newPage();
