@@ -144,8 +144,9 @@ export async function sendIdentityToAnotherDevice(
 ): Promise<void> {
   const target = await navigator.push<unknown>(<ScanInvitePage expecting="transfer" />);
   if (!(target instanceof TransferTarget) || !alive()) return;
-  if ((await confirmSend(target)) !== true) return;
+  if ((await confirmSend(target)) !== true || !alive()) return;
   const delivery = await transfer.send(target);
+  if (!alive()) return;
   if (delivery === Delivery.online) {
     messengerKey.current?.show('Отправлено. Подтвердите приём на новом устройстве.');
   } else {
@@ -314,6 +315,8 @@ export function ReceiveIdentityPage(): React.JSX.Element {
     setError(null);
     try {
       const incoming = await transfer.unlock(held, code);
+      // A page closed during the slow check adopts nothing.
+      if (!alive()) return;
       await transfer.adopt(incoming);
     } catch {
       if (!alive()) return;
@@ -350,7 +353,9 @@ export function ReceiveIdentityPage(): React.JSX.Element {
             <Typography variant="body2" color="text.secondary">
               {'Если номер не привязан или прежнее устройство недоступно, личность можно перенести по QR-коду.'}
             </Typography>
-            <Button onClick={() => void navigator.push(<ReceiveByQrPage />)}>Перенести по QR-коду</Button>
+            <Button disabled={busy} onClick={() => void navigator.push(<ReceiveByQrPage />)}>
+              Перенести по QR-коду
+            </Button>
           </>
         )}
         {step === 'waiting' && (
