@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Device } from './device';
 import { homeShown, setDisplayName } from './devices';
@@ -73,8 +72,9 @@ export async function addByPastedLink(page: Page, link: string, expectedName: st
   await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await page.getByRole('tab', { name: 'По ссылке' }).click();
   await page.getByRole('button', { name: 'Вставить из буфера' }).click();
-  await expect.poll(() => page.getByLabel('Ссылка-приглашение').inputValue()).toBe(link);
-  await expect.poll(() => page.getByLabel('Как записать в книге').inputValue()).toBe(expectedName);
+  await eventually(() => page.getByLabel('Ссылка-приглашение').inputValue(), (value) => value === link);
+  // The name comes from the invite.
+  await eventually(() => page.getByLabel('Как записать в книге').inputValue(), (value) => value === expectedName);
   await page.getByRole('button', { name: 'Добавить в контакты' }).click();
   await homeShown(page);
   await contactRow(page, expectedName).waitFor();
@@ -128,12 +128,18 @@ export async function placeCall(page: Page, name: string, video = false): Promis
     .click();
 }
 
-/** `caller` calls `calleeName` on `callee`, which answers; both wait for the running duration. */
+/** A connected call: the running duration, or for a video call the other side's picture. */
+export async function waitForConnected(page: Page, video = false): Promise<void> {
+  if (video) await page.getByLabel('Собеседник', { exact: true }).waitFor({ timeout: CALL });
+  else await waitForStatus(page, RUNNING);
+}
+
+/** `caller` calls `calleeName` on `callee`, which answers; both wait until connected. */
 export async function connectedCall(caller: Page, callee: Page, calleeName: string, video = false): Promise<void> {
   await placeCall(caller, calleeName, video);
   await waitForStatus(callee, 'Входящий звонок');
   await callee.getByRole('button', { name: 'Ответить' }).click();
-  await Promise.all([waitForStatus(caller, RUNNING), waitForStatus(callee, RUNNING)]);
+  await Promise.all([waitForConnected(caller, video), waitForConnected(callee, video)]);
 }
 
 /** Closes an ended call with "Закрыть" and waits for the home screen. */
