@@ -196,7 +196,10 @@ describe('call log', () => {
     await rows.nth(0).getByRole('button', { name: 'Позвонить' }).waitFor();
     await boris.page.goBack();
     await homeShown(boris.page);
-    await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor({ state: 'hidden' });
+    await boris.page
+      .getByRole('button', { name: 'Звонки' })
+      .getByText('1', { exact: true })
+      .waitFor({ state: 'hidden' });
 
     await anya.page.getByRole('button', { name: 'Звонки' }).click();
     const anyaRows = anya.page.getByRole('listitem');
@@ -215,7 +218,9 @@ describe('identity transfer', () => {
     await fresh.page.getByRole('button', { name: 'Настройки', exact: true }).click();
     await fresh.page.getByRole('button', { name: 'Перенести сюда' }).click();
     await fresh.page.getByRole('button', { name: 'Перенести по QR-коду' }).click();
-    const offer = await fresh.page.locator('svg[data-qr-text^="voxtera://transfer"]').getAttribute('data-qr-text');
+    const offer = await fresh.page
+      .locator('svg[data-qr-text^="voxtera://transfer"]')
+      .getAttribute('data-qr-text');
     writeQrY4m(offer!, camera);
 
     await old.page.getByRole('button', { name: 'Настройки', exact: true }).click();

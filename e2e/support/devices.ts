@@ -32,10 +32,16 @@ export interface DeviceOptions {
 }
 
 /** Opens the app in a fresh context and waits for the home screen. */
-export async function openDevice(browser: Browser, server: TestServer, options: DeviceOptions = {}): Promise<Device> {
+export async function openDevice(
+  browser: Browser,
+  server: TestServer,
+  options: DeviceOptions = {},
+): Promise<Device> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   if (options.controlledClock) await context.clock.install();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera', 'microphone'], { origin: server.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera', 'microphone'], {
+    origin: server.url,
+  });
   await context.addInitScript(contactPickerStub);
   const page = await context.newPage();
   await page.goto(server.url);
@@ -125,7 +131,10 @@ export async function bindPhone(page: Page, server: TestServer, phone: string): 
   await page.getByRole('button', { name: 'Подтвердить' }).click();
   // The setup page closes itself once the binding arrives; the settings page is shown again.
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
-  await page.getByText(/^Подтверждён/).first().waitFor();
+  await page
+    .getByText(/^Подтверждён/)
+    .first()
+    .waitFor();
   await page.goBack();
   await homeShown(page);
 }

@@ -5,7 +5,11 @@ import QRCode from 'qrcode';
  * Writes a Y4M video (4:2:0) whose frames show `text` as a QR code, black on white, centred, for
  * Chromium's fake camera (`--use-file-for-fake-video-capture`).
  */
-export function writeQrY4m(text: string, path: string, options: { width?: number; height?: number; frames?: number } = {}): void {
+export function writeQrY4m(
+  text: string,
+  path: string,
+  options: { width?: number; height?: number; frames?: number } = {},
+): void {
   const width = options.width ?? 640;
   const height = options.height ?? 480;
   const frames = options.frames ?? 2;
@@ -22,7 +26,8 @@ export function writeQrY4m(text: string, path: string, options: { width?: number
     const row = Math.floor(y / scale) - quiet;
     for (let x = 0; x < modules * scale; x++) {
       const column = Math.floor(x / scale) - quiet;
-      const dark = row >= 0 && column >= 0 && row < matrix.size && column < matrix.size && matrix.get(row, column) === 1;
+      const dark =
+        row >= 0 && column >= 0 && row < matrix.size && column < matrix.size && matrix.get(row, column) === 1;
       luma[(top + y) * width + left + x] = dark ? 16 : 235;
     }
   }

@@ -38,7 +38,12 @@ describe('formatCallTime', () => {
 
   it.each([
     ['the same day', at(2025, 3, 5, 9, 5), at(2025, 3, 5, 23, 59), 'Сегодня 09:05'],
-    ['the day before, by the calendar not by 24 hours', at(2025, 3, 4, 23, 59), at(2025, 3, 5, 0, 1), 'Вчера 23:59'],
+    [
+      'the day before, by the calendar not by 24 hours',
+      at(2025, 3, 4, 23, 59),
+      at(2025, 3, 5, 0, 1),
+      'Вчера 23:59',
+    ],
     ['two days ago this year', at(2025, 2, 3, 9, 5), at(2025, 2, 5, 8, 0), '03.02 в 09:05'],
     ['31 December seen on 1 January', at(2024, 12, 31, 22, 7), at(2025, 1, 1, 0, 30), 'Вчера 22:07'],
     ['30 December seen on 1 January', at(2024, 12, 30, 22, 7), at(2025, 1, 1, 0, 30), '30.12.2024 в 22:07'],
@@ -52,16 +57,24 @@ describe('formatCallTime', () => {
 
   it('measures against the current clock when no reference is given', () => {
     const now = new Date();
-    expect(formatCallTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0))).toBe('Сегодня 00:00');
+    expect(formatCallTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0))).toBe(
+      'Сегодня 00:00',
+    );
   });
 });
 
 describe('CallLogPage', () => {
   afterEach(cleanup);
 
-  const anya = new Contact({ address: b64(new Uint8Array(32).fill(1)), boxAddress: b64(new Uint8Array(32).fill(2)), name: 'Аня', addedAt: new Date() });
+  const anya = new Contact({
+    address: b64(new Uint8Array(32).fill(1)),
+    boxAddress: b64(new Uint8Array(32).fill(2)),
+    name: 'Аня',
+    addedAt: new Date(),
+  });
   const stranger = b64(new Uint8Array(32).fill(9));
-  const logWrites = (files: MemoryFileStore) => files.writes.filter((write) => write.name === 'call_log.json').length;
+  const logWrites = (files: MemoryFileStore) =>
+    files.writes.filter((write) => write.name === 'call_log.json').length;
 
   function entry(fields: Partial<CallLogEntryFields> & { callId: string }): CallLogEntry {
     return new CallLogEntry({
@@ -93,7 +106,11 @@ describe('CallLogPage', () => {
         hideIncomingCall: async () => undefined,
         markCallOngoing: async () => undefined,
       },
-      devices: { createEngine: new FakeEngineFactory().create, createAudioPlayer: new FakeAudioPlayers().create, channel: new FakeNativeChannel() },
+      devices: {
+        createEngine: new FakeEngineFactory().create,
+        createAudioPlayer: new FakeAudioPlayers().create,
+        channel: new FakeNativeChannel(),
+      },
     });
     const writesBefore = logWrites(files);
     renderScreen(<CallLogPage />, [book, log, calls]);
@@ -130,12 +147,12 @@ describe('CallLogPage', () => {
     ]);
     const rows = screen.getAllByRole('listitem');
     const texts = rows.map((row) => row.textContent);
-    expect(texts[0]).toMatch(/^АняСегодня \d\d:\d\d  ·  Вы отклонили$/);
-    expect(texts[1]).toMatch(/  ·  Отклонён$/);
-    expect(texts[2]).toMatch(/^Неизвестный номер.*  ·  Пропущенный$/);
+    expect(texts[0]).toMatch(/^АняСегодня \d\d:\d\d {2}· {2}Вы отклонили$/);
+    expect(texts[1]).toMatch(/ {2}· {2}Отклонён$/);
+    expect(texts[2]).toMatch(/^Неизвестный номер.* {2}· {2}Пропущенный$/);
     expect(texts[3]).toContain(Contact.fingerprintOf(stranger));
-    expect(texts[3]).toMatch(/  ·  Не ответил$/);
-    expect(texts[4]).toMatch(/  ·  1 ч 02 мин$/);
+    expect(texts[3]).toMatch(/ {2}· {2}Не ответил$/);
+    expect(texts[4]).toMatch(/ {2}· {2}1 ч 02 мин$/);
     expect(within(rows[0]!).getByRole('button', { name: 'Позвонить' })).toBeTruthy();
     expect(within(rows[1]!).getByRole('button', { name: 'Видеозвонок' })).toBeTruthy();
     expect(within(rows[2]!).queryByRole('button')).toBeNull();

@@ -134,9 +134,14 @@ function _LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
 
 function _Empty(): React.JSX.Element {
   return (
-    <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', flexGrow: 1, p: 4, textAlign: 'center' }}>
+    <Stack
+      spacing={2}
+      sx={{ alignItems: 'center', justifyContent: 'center', flexGrow: 1, p: 4, textAlign: 'center' }}
+    >
       <History sx={{ fontSize: 56, color: 'text.secondary' }} />
-      <Typography color="text.secondary">{'Здесь появятся звонки — и те, на которые вы не успели ответить'}</Typography>
+      <Typography color="text.secondary">
+        {'Здесь появятся звонки — и те, на которые вы не успели ответить'}
+      </Typography>
     </Stack>
   );
 }
@@ -182,7 +187,9 @@ export function CallLogPage(): React.JSX.Element {
 
   const entries = log.entries;
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
           <Tooltip title="Назад">

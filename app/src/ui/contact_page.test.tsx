@@ -24,7 +24,13 @@ const mismatch =
 async function showContact(fields: Partial<ConstructorParameters<typeof Contact>[0]> = {}) {
   const files = new MemoryFileStore();
   const book = await ContactBook.open(files);
-  const contact = new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date(), ...fields });
+  const contact = new Contact({
+    address: key(1),
+    boxAddress: key(2),
+    name: 'Аня',
+    addedAt: new Date(),
+    ...fields,
+  });
   await book.upsert(contact);
   const log = await CallLog.open(files);
   const calls = new CallController({
@@ -99,7 +105,9 @@ describe('ContactPage', () => {
     const { book } = await showContact();
     await scan('Сверить по QR-коду', undefined);
     expect(book.byAddress(key(1))!.verifiedAt).toBeUndefined();
-    expect((screen.getByRole('button', { name: 'Сверить по QR-коду' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Сверить по QR-коду' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 
   it('goes blank once an accepted key change moves the contact', async () => {

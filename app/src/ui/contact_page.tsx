@@ -56,7 +56,8 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
     try {
       const yes = await confirmDialog({
         title: `Удалить ${contact.name}?`,
-        content: 'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
+        content:
+          'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
         yes: 'Удалить',
       });
       if (!yes || !alive()) return;
@@ -158,7 +159,9 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
             {Contact.fingerprintOf(contact.address)}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-            {'Этими знаками приложение узнаёт собеседника. У разных людей они разные, и подобрать чужой нельзя.'}
+            {
+              'Этими знаками приложение узнаёт собеседника. У разных людей они разные, и подобрать чужой нельзя.'
+            }
           </Typography>
         </Box>
       </Stack>
@@ -166,7 +169,11 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
   );
 }
 
-function VerificationCard(props: { contact: Contact; busy: boolean; onVerify: () => void }): React.JSX.Element {
+function VerificationCard(props: {
+  contact: Contact;
+  busy: boolean;
+  onVerify: () => void;
+}): React.JSX.Element {
   const { contact, busy, onVerify } = props;
   if (contact.verifiedAt !== undefined) {
     const byQr = contact.verifiedVia === 'qr';
@@ -220,7 +227,9 @@ function VerificationCard(props: { contact: Contact; busy: boolean; onVerify: ()
         }
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-        {'Второй способ — шесть цифр на экране во время разговора: продиктуйте их друг другу и нажмите «Код совпал».'}
+        {
+          'Второй способ — шесть цифр на экране во время разговора: продиктуйте их друг другу и нажмите «Код совпал».'
+        }
       </Typography>
     </Card>
   );

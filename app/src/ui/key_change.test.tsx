@@ -17,7 +17,14 @@ async function bookWithChange(name = 'Аня'): Promise<{ book: ContactBook; fil
   const book = await ContactBook.open(files);
   const verifiedAt = new Date(2025, 0, 2, 3, 4, 5);
   await book.upsert(
-    new Contact({ address: oldKey, boxAddress: key(11), name, addedAt: new Date(2025, 0, 1), verifiedAt, verifiedVia: 'qr' }),
+    new Contact({
+      address: oldKey,
+      boxAddress: key(11),
+      name,
+      addedAt: new Date(2025, 0, 1),
+      verifiedAt,
+      verifiedVia: 'qr',
+    }),
   );
   await book.notePendingKey(oldKey, new PendingKeyChange(newKey, key(12), new Date()));
   return { book, files };

@@ -29,7 +29,10 @@ function FingerprintRow(props: { label: string; fingerprint: string }): React.JS
  * key, so dismissing the dialog leaves the key pending. Completes with the decision that was carried
  * out, or null when there was none.
  */
-export async function showKeyChangeDialog(book: ContactBook, contact: Contact): Promise<KeyChangeDecision | null> {
+export async function showKeyChangeDialog(
+  book: ContactBook,
+  contact: Contact,
+): Promise<KeyChangeDecision | null> {
   const pending = contact.pendingKey;
   if (pending === undefined) return null;
   const who = contact.name === '' ? 'этого контакта' : contact.name;

@@ -153,11 +153,17 @@ describe('_VersionLine', () => {
 describe('_PhoneSection', () => {
   afterEach(cleanup);
 
-  async function section(options: { phone?: string | null; via?: string | null; online?: boolean; hasPhone?: boolean }) {
+  async function section(options: {
+    phone?: string | null;
+    via?: string | null;
+    online?: boolean;
+    hasPhone?: boolean;
+  }) {
     const settings = await AppSettings.open(new MemoryFileStore(), 'example.org');
     if (options.phone) await settings.setPhone(options.phone, { via: options.via ?? null });
     const signaling = testClient();
-    const socket = options.online === false ? null : await signaling.goOnline({ hasPhone: options.hasPhone ?? true });
+    const socket =
+      options.online === false ? null : await signaling.goOnline({ hasPhone: options.hasPhone ?? true });
     renderScreen(<_PhoneSection />, [settings, signaling.client]);
     return { settings, socket };
   }
@@ -165,7 +171,9 @@ describe('_PhoneSection', () => {
   it('without a number offers to bind it', async () => {
     await section({});
     expect(screen.getByText('Не привязан')).toBeTruthy();
-    expect(screen.getByText('Пока номер не привязан, найти вас можно только по ссылке-приглашению.')).toBeTruthy();
+    expect(
+      screen.getByText('Пока номер не привязан, найти вас можно только по ссылке-приглашению.'),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Привязать' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отвязать' })).toBeNull();
   });
@@ -224,7 +232,12 @@ describe('SettingsPage', () => {
     await settings.update('Аня', { serverOrigin: 'old.example' });
     const signaling = testClient();
     const identity = await Identity.fromSeed(new Uint8Array(32).fill(5));
-    const transfer = new IdentityTransfer(identity, signaling.client, settings, new IdentityVault(new MemorySecureStore()));
+    const transfer = new IdentityTransfer(
+      identity,
+      signaling.client,
+      settings,
+      new IdentityVault(new MemorySecureStore()),
+    );
     const none = () => undefined;
     const push = new PushService(none, none, none, none, {
       messaging: new FakePushMessaging(),

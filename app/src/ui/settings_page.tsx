@@ -146,7 +146,10 @@ function waitForProbe(probes: Stream<string>, nonce: string, ms: number): Promis
   });
 }
 
-async function runPushSelfTest(signaling: SignalingClient, push: PushService): Promise<{ text: string; success: boolean }> {
+async function runPushSelfTest(
+  signaling: SignalingClient,
+  push: PushService,
+): Promise<{ text: string; success: boolean }> {
   try {
     const answer = await signaling.testPush();
     if (answer.devices === 0) {

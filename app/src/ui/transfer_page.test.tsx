@@ -37,7 +37,13 @@ async function oldDevice() {
       return [];
     },
   };
-  const transfer = new IdentityTransfer(identity, signaling, settings, new IdentityVault(new MemorySecureStore()), inProcessArgon2);
+  const transfer = new IdentityTransfer(
+    identity,
+    signaling,
+    settings,
+    new IdentityVault(new MemorySecureStore()),
+    inProcessArgon2,
+  );
   return { identity, transfer, relay };
 }
 
@@ -47,7 +53,13 @@ async function newDevice() {
   const socket = await signaling.goOnline();
   const settings = await AppSettings.open(new MemoryFileStore(), 'example.org');
   const store = new MemorySecureStore();
-  const transfer = new IdentityTransfer(identity, signaling.client, settings, new IdentityVault(store), inProcessArgon2);
+  const transfer = new IdentityTransfer(
+    identity,
+    signaling.client,
+    settings,
+    new IdentityVault(store),
+    inProcessArgon2,
+  );
   const storedAddress = async () => (await new IdentityVault(store).loadOrCreate()).address;
   return { identity, signaling, socket, settings, transfer, storedAddress };
 }
@@ -103,8 +115,12 @@ describe('ReceiveIdentityPage', () => {
     const wrong = code === '123 456' ? '654321' : '123456';
     fireEvent.change(field, { target: { value: wrong } });
     fireEvent.click(button('Войти'));
-    expect(screen.getByRole('button', { name: 'Войти' }).querySelector('[role="progressbar"]')).not.toBeNull();
-    await screen.findByText('Код не подошёл. Посмотрите его ещё раз на прежнем устройстве.', undefined, { timeout: 10_000 });
+    expect(
+      screen.getByRole('button', { name: 'Войти' }).querySelector('[role="progressbar"]'),
+    ).not.toBeNull();
+    await screen.findByText('Код не подошёл. Посмотрите его ещё раз на прежнем устройстве.', undefined, {
+      timeout: 10_000,
+    });
     expect(button('Войти').disabled).toBe(false);
 
     fireEvent.change(field, { target: { value: code } });
@@ -123,7 +139,11 @@ describe('ReceiveIdentityPage', () => {
   }, 30_000);
 
   it.each([
-    ['notRegistered', [], 'По этому номеру никто не зарегистрирован. Проверьте номер или перенесите личность по QR-коду.'],
+    [
+      'notRegistered',
+      [],
+      'По этому номеру никто не зарегистрирован. Проверьте номер или перенесите личность по QR-коду.',
+    ],
     ['alreadyThisDevice', 'self', 'Это номер самого этого устройства — переносить нечего.'],
   ] as const)('shows the %s outcome on the phone step', async (_outcome, found, text) => {
     const device = await newDevice();
@@ -132,7 +152,9 @@ describe('ReceiveIdentityPage', () => {
     fireEvent.click(button('Запросить подтверждение'));
     await waitFor(() => expect(device.socket.framesOfType('lookup')).toHaveLength(1));
     const matches =
-      found === 'self' ? [{ phone, idSign: device.identity.address, idBox: device.identity.boxAddress }] : found;
+      found === 'self'
+        ? [{ phone, idSign: device.identity.address, idBox: device.identity.boxAddress }]
+        : found;
     device.socket.receive({ t: 'lookup-result', found: matches });
     await screen.findByText(text);
     expect(button('Запросить подтверждение').disabled).toBe(false);
@@ -188,7 +210,9 @@ describe('ReceiveByQrPage', () => {
     await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Личность перенесена'));
     expect(await device.storedAddress()).toBe(old.identity.address);
     // The refusal's error stays; a later package does not clear it.
-    expect(screen.getByText('Посылка не принята: она не от того устройства, которому вы показали код.')).toBeTruthy();
+    expect(
+      screen.getByText('Посылка не принята: она не от того устройства, которому вы показали код.'),
+    ).toBeTruthy();
     expect(screen.queryByText('Ждём посылку…')).toBeNull();
   });
 });

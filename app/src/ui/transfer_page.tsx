@@ -94,7 +94,10 @@ export function _TransferSection(): React.JSX.Element {
         }
       </Typography>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1 }}>
-        <Button startIcon={<FileDownloadOutlined />} onClick={() => void navigator.push(<ReceiveIdentityPage />)}>
+        <Button
+          startIcon={<FileDownloadOutlined />}
+          onClick={() => void navigator.push(<ReceiveIdentityPage />)}
+        >
           Перенести сюда
         </Button>
         <Button
@@ -150,7 +153,9 @@ export async function sendIdentityToAnotherDevice(
   if (delivery === Delivery.online) {
     messengerKey.current?.show('Отправлено. Подтвердите приём на новом устройстве.');
   } else {
-    messengerKey.current?.show('Новое устройство не на связи. Откройте на нём экран переноса заново.', { error: true });
+    messengerKey.current?.show('Новое устройство не на связи. Откройте на нём экран переноса заново.', {
+      error: true,
+    });
   }
 }
 
@@ -239,7 +244,8 @@ function useTransferEnvelopes(onEnvelope: (envelope: IncomingEnvelope) => void):
 type _Step = 'phone' | 'waiting' | 'code';
 
 const requestErrors: Record<string, string> = {
-  notRegistered: 'По этому номеру никто не зарегистрирован. Проверьте номер или перенесите личность по QR-коду.',
+  notRegistered:
+    'По этому номеру никто не зарегистрирован. Проверьте номер или перенесите личность по QR-коду.',
   alreadyThisDevice: 'Это номер самого этого устройства — переносить нечего.',
   unreachable: 'Прежнее устройство не отозвалось. Откройте на нём приложение и попробуйте снова.',
 };
@@ -351,7 +357,9 @@ export function ReceiveIdentityPage(): React.JSX.Element {
             />
             <BusyButton busy={busy} label="Запросить подтверждение" onClick={() => void request()} />
             <Typography variant="body2" color="text.secondary">
-              {'Если номер не привязан или прежнее устройство недоступно, личность можно перенести по QR-коду.'}
+              {
+                'Если номер не привязан или прежнее устройство недоступно, личность можно перенести по QR-коду.'
+              }
             </Typography>
             <Button disabled={busy} onClick={() => void navigator.push(<ReceiveByQrPage />)}>
               Перенести по QR-коду
@@ -364,7 +372,9 @@ export function ReceiveIdentityPage(): React.JSX.Element {
               <CircularProgress />
             </Box>
             <Typography>
-              {'Запрос отправлен. Подтвердите его на прежнем устройстве — там появится окно с шестизначным кодом.'}
+              {
+                'Запрос отправлен. Подтвердите его на прежнем устройстве — там появится окно с шестизначным кодом.'
+              }
             </Typography>
             <Button onClick={() => setStep('phone')}>Назад</Button>
           </>
@@ -381,7 +391,12 @@ export function ReceiveIdentityPage(): React.JSX.Element {
                   inputMode: 'numeric',
                   maxLength: 6,
                   'aria-label': 'Код',
-                  style: { textAlign: 'center', fontFamily: 'monospace', fontSize: 28, letterSpacing: '0.3em' },
+                  style: {
+                    textAlign: 'center',
+                    fontFamily: 'monospace',
+                    fontSize: 28,
+                    letterSpacing: '0.3em',
+                  },
                 },
               }}
             />
@@ -473,7 +488,9 @@ export function ReceiveByQrPage(): React.JSX.Element {
       <PageBar title="Перенос по QR-коду" />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 560, mx: 'auto', alignItems: 'stretch' }}>
         <Typography>
-          {'На прежнем устройстве откройте «Настройки» → «Перенести на другое» и наведите камеру на этот код.'}
+          {
+            'На прежнем устройстве откройте «Настройки» → «Перенести на другое» и наведите камеру на этот код.'
+          }
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <Box sx={{ bgcolor: '#fff', p: 2, borderRadius: 2 }}>
