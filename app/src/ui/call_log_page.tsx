@@ -20,6 +20,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import History from '@mui/icons-material/History';
 import Phone from '@mui/icons-material/Phone';
 import Videocam from '@mui/icons-material/Videocam';
+import type { Theme } from '@mui/material/styles';
 import { CallController } from '../call/call_controller';
 import { CallLog, type CallLogEntry } from '../data/call_log';
 import { Contact, ContactBook } from '../data/contacts';
@@ -92,7 +93,7 @@ function tileTitle(entry: CallLogEntry): string {
 function OutcomeIcon(props: { entry: CallLogEntry }): React.JSX.Element {
   const { entry } = props;
   if (entry.outcome === 'missed') return <CallMissed color="error" />;
-  const sx = { color: 'text.secondary' };
+  const sx = { color: (theme: Theme) => theme.scheme.outline };
   if (entry.outcome === 'cancelled' || entry.outcome === 'noAnswer') return <CallMissedOutgoing sx={sx} />;
   return entry.incoming ? <CallReceived sx={sx} /> : <CallMade sx={sx} />;
 }
@@ -125,7 +126,10 @@ function _LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
         secondary={`${formatCallTime(entry.startedAt)}  ·  ${callResultText(entry)}`}
         slotProps={{
           primary: { color: missed ? 'error' : undefined, sx: { wordBreak: 'break-word' } },
-          secondary: { variant: 'caption', color: 'text.secondary', sx: { whiteSpace: 'pre' } },
+          secondary: {
+            variant: 'caption',
+            sx: { whiteSpace: 'pre-wrap', color: (theme: Theme) => theme.scheme.outline },
+          },
         }}
       />
     </ListItem>

@@ -117,20 +117,12 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
           </Typography>
         )}
         <Stack direction="row" spacing={1.5}>
-          <Button
-            fullWidth
-            variant="contained"
-            color="secondary"
-            startIcon={<Phone />}
-            disabled={busy}
-            onClick={() => call(false)}
-          >
+          <Button fullWidth variant="tonal" startIcon={<Phone />} disabled={busy} onClick={() => call(false)}>
             Позвонить
           </Button>
           <Button
             fullWidth
-            variant="contained"
-            color="secondary"
+            variant="tonal"
             startIcon={<Videocam />}
             disabled={busy}
             onClick={() => call(true)}
@@ -213,8 +205,7 @@ function VerificationCard(props: {
       </Typography>
       <Button
         sx={{ mt: 1.5 }}
-        variant="contained"
-        color="secondary"
+        variant="tonal"
         startIcon={<QrCodeScanner />}
         disabled={busy}
         onClick={onVerify}
