@@ -23,6 +23,7 @@ function testPlatform() {
   const sockets = new FakeSocketFactory();
   const push = new FakePushMessaging();
   const secureStore = new MemorySecureStore();
+  const notifications = new FakeCallNotifications();
   const root = document.createElement('div');
   document.body.append(root);
   const platform: BrowserPlatform = {
@@ -39,13 +40,13 @@ function testPlatform() {
     addressBook: new MemoryAddressBook({ available: false }),
     channel: new FakeNativeChannel(),
     audioPlayers: new FakeAudioPlayers().create,
-    notifications: new FakeCallNotifications(),
+    notifications,
     pushMessaging: () => push,
     root,
     href: 'https://voxtera.example/',
     showRootAddress: () => {},
   };
-  return { platform, sockets, push, secureStore };
+  return { platform, sockets, push, secureStore, notifications };
 }
 
 async function start(test: ReturnType<typeof testPlatform>): Promise<VoxteraApp> {
@@ -77,6 +78,20 @@ describe('main', () => {
     await act(() => app.contacts.upsert(new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date() })));
     await act(() => app.contacts.upsert(new Contact({ address: key(3), boxAddress: key(4), name: 'Борис', addedAt: new Date() })));
     expect(socket.framesOfType('watch').at(-1)).toEqual({ t: 'watch', keys: [key(1), key(3)] });
+  });
+
+  it('fetches a call accepted in the notification before start-up once the connection is up', async () => {
+    const test = testPlatform();
+    test.notifications.active = [{ id: 'T-1', extra: { ticket: 'T-1' }, accepted: true }];
+    await start(test);
+    const socket = test.sockets.last;
+    await act(async () => {});
+    // Still connecting: a fetch written now would be dropped.
+    expect(socket.framesOfType('fetch')).toEqual([]);
+    socket.open();
+    socket.receive({ t: 'ready' });
+    await act(async () => {});
+    expect(socket.framesOfType('fetch')).toEqual([{ t: 'fetch', ticket: 'T-1' }]);
   });
 
   it('registers a push token that came before the connection once it is online', async () => {

@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { CallController } from './call/call_controller';
 import { createCallEngine } from './call/call_engine';
 import { Identity, IdentityVault } from './core/crypto/identity';
+import { firstWhere } from './core/stream';
 import { AddressBookSync } from './data/address_book';
 import { CallLog } from './data/call_log';
 import { ContactBook } from './data/contacts';
@@ -129,6 +130,21 @@ function watchAll(signaling: SignalingClient, book: ContactBook): void {
   signaling.watchPresence(book.all.map((contact) => contact.address));
 }
 
+/**
+ * A call accepted in the notification while the app was closed reaches this point at start-up, usually
+ * before the connection is up; a `fetch` written then would be dropped and the call lost, so it waits
+ * for the connection.
+ */
+function fetchWhenOnline(signaling: SignalingClient, ticket: string): void {
+  if (signaling.state === SignalingState.online) {
+    signaling.fetchByTicket(ticket);
+    return;
+  }
+  void firstWhere(signaling.states, (state) => state === SignalingState.online).then(() =>
+    signaling.fetchByTicket(ticket),
+  );
+}
+
 async function onPhoneBound(binding: PhoneBinding, settings: AppSettings, sync: AddressBookSync): Promise<void> {
   await settings.setPhone(binding.phone, { via: binding.via });
   void sync.sync().catch(() => {});
@@ -201,7 +217,7 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
   const push = new PushService(
     (ticket) => {
       calls.armAutoAccept(ticket);
-      signaling.fetchByTicket(ticket);
+      fetchWhenOnline(signaling, ticket);
     },
     () => void calls.accept().catch(() => {}),
     () => void calls.decline().catch(() => {}),
