@@ -1,5 +1,6 @@
 // `npm run bench` runs every benchmark; `npm run bench -- relay handshake` runs only those named.
 import { benchAppWeight } from './app_weight';
+import { benchCallSetup } from './call_setup';
 import { benchConnections } from './connections';
 import { benchHandshake } from './handshake';
 import { benchRelay } from './relay';
@@ -10,6 +11,7 @@ import { renderTable } from './support/table';
 const benchmarks: Record<string, () => Promise<Row[]>> = {
   relay: benchRelay,
   connections: benchConnections,
+  call_setup: benchCallSetup,
   handshake: benchHandshake,
   transfer_code: benchTransferCode,
   app_weight: benchAppWeight,

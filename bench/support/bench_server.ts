@@ -9,18 +9,19 @@ import { startServer } from '../../server/src/server';
  * rate and the connections-per-address cap are lifted: they guard against abuse, and a benchmark
  * that hits them measures the limit, not the relay.
  */
-export async function startBenchServer(): Promise<{ url: string; close(): Promise<void> }> {
+export async function startBenchServer(options: { appDir?: string } = {}): Promise<{ url: string; origin: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voxtera-bench-'));
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    appDir: join(dataDir, 'no-app'),
+    appDir: options.appDir ?? join(dataDir, 'no-app'),
     log: () => undefined,
     limits: { ...defaultLimits, frameBurst: 1e9, framesPerSecond: 1e9, maxConnectionsPerAddress: 1e9 },
   });
   return {
     url: `ws://${server.origin}/ws`,
+    origin: server.origin,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
