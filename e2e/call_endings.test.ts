@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Device } from './support/device';
+import { homeShown } from './support/devices';
+import { startTestServer, type TestServer } from './support/server';
+import {
+  RUNNING,
+  addByPastedLink,
+  callLogLines,
+  closeEndedCall,
+  connectedCall,
+  copiedInvite,
+  eventually,
+  placeCall,
+  seconds,
+  startNamed,
+  statusText,
+  waitForStatus,
+} from './support/scenario';
+
+// The callee of a call the caller gave up on rings until the notification's ring runs out.
+const RING_OUT = 45_000 + 20_000;
+
+describe('calls that end without a conversation', () => {
+  let server: TestServer;
+  let alice: Device;
+  let boris: Device;
+  let vera: Device;
+  let gleb: Device;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    [alice, boris, vera, gleb] = await Promise.all([
+      startNamed(server.url, 'alice', 'Алиса'),
+      startNamed(server.url, 'boris', 'Борис'),
+      startNamed(server.url, 'vera', 'Вера'),
+      startNamed(server.url, 'gleb', 'Глеб'),
+    ]);
+    const aliceLink = await copiedInvite(alice.page);
+    const others = [
+      [boris, 'Борис'],
+      [vera, 'Вера'],
+      [gleb, 'Глеб'],
+    ] as const;
+    await Promise.all(others.map(([device]) => addByPastedLink(device.page, aliceLink, 'Алиса')));
+    for (const [device, name] of others) await addByPastedLink(alice.page, await copiedInvite(device.page), name);
+  });
+
+  afterAll(async () => {
+    await Promise.all([alice, boris, vera, gleb].map((device) => device?.dispose()));
+    await server?.stop();
+  });
+
+  it('cancelled, declined, busy and unreachable calls end as such on each side and in each log', async () => {
+    // Cancelled: Alice gives up before Boris answers. Nothing reaches Boris, who rings on.
+    await placeCall(alice.page, 'Борис');
+    await waitForStatus(boris.page, 'Входящий звонок');
+    await waitForStatus(alice.page, 'Вызов…');
+    await alice.page.getByRole('button', { name: 'Завершить' }).click();
+    await waitForStatus(alice.page, 'Звонок завершён');
+    const cancelledAt = Date.now();
+    await closeEndedCall(alice.page);
+
+    // Declined: Vera refuses; Alice keeps calling until she gives up herself.
+    await placeCall(alice.page, 'Вера');
+    await waitForStatus(vera.page, 'Входящий звонок');
+    await waitForStatus(alice.page, 'Вызов…');
+    await vera.page.getByRole('button', { name: 'Отклонить' }).click();
+    await waitForStatus(vera.page, 'Звонок отклонён');
+    expect(await statusText(alice.page)).toBe('Вызов…');
+    await alice.page.getByRole('button', { name: 'Завершить' }).click();
+    await waitForStatus(alice.page, 'Звонок завершён');
+    await Promise.all([closeEndedCall(alice.page), closeEndedCall(vera.page)]);
+
+    // Busy: Gleb calls Alice while she talks to Vera.
+    await connectedCall(alice.page, vera.page, 'Вера');
+    const before = seconds(await statusText(alice.page));
+    await placeCall(gleb.page, 'Алиса');
+    await waitForStatus(gleb.page, 'Занято');
+    // The conversation is untouched on both sides and Alice was never rung.
+    for (const page of [alice.page, vera.page]) expect(await statusText(page)).toMatch(RUNNING);
+    expect(await alice.page.getByRole('button', { name: 'Ответить' }).count()).toBe(0);
+    await eventually(() => statusText(alice.page), (text) => RUNNING.test(text) && seconds(text) > before);
+    await closeEndedCall(gleb.page);
+    expect((await callLogLines(gleb.page))[0]).toMatch(/^Алиса \| Сегодня \d\d:\d\d  ·  Занято$/);
+    await vera.page.getByRole('button', { name: 'Завершить' }).click();
+    await Promise.all([waitForStatus(alice.page, 'Звонок завершён'), waitForStatus(vera.page, 'Звонок завершён')]);
+    await Promise.all([closeEndedCall(alice.page), closeEndedCall(vera.page)]);
+
+    // Unreachable: Gleb's app is closed and he has no push registration.
+    await gleb.quit();
+    await placeCall(alice.page, 'Глеб');
+    await waitForStatus(alice.page, 'Абонент недоступен');
+    await closeEndedCall(alice.page);
+
+    // Boris's ring runs out: his log shows the missed call, and the home screen its badge.
+    await waitForStatus(boris.page, 'Не ответил', Math.max(RING_OUT - (Date.now() - cancelledAt), 5_000));
+    await closeEndedCall(boris.page);
+    await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor();
+    expect(await callLogLines(boris.page)).toEqual([expect.stringMatching(/^Алиса \| Сегодня \d\d:\d\d  ·  Пропущенный$/)]);
+    // Opening the log marked it seen.
+    await homeShown(boris.page);
+    await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor({ state: 'hidden' });
+
+    const entry = (name: string, result: string) => new RegExp(`^${name} \\| Сегодня \\d\\d:\\d\\d  ·  ${result}$`);
+    const aliceLog = await callLogLines(alice.page);
+    expect(aliceLog).toHaveLength(4);
+    expect(aliceLog[0]).toMatch(entry('Глеб', 'Недоступен'));
+    expect(aliceLog[1]).toMatch(entry('Вера', '\\d+ с'));
+    expect(aliceLog[2]).toMatch(entry('Вера', 'Не дождались ответа'));
+    expect(aliceLog[3]).toMatch(entry('Борис', 'Не дождались ответа'));
+    const veraLog = await callLogLines(vera.page);
+    expect(veraLog).toHaveLength(2);
+    expect(veraLog[0]).toMatch(entry('Алиса', '\\d+ с'));
+    expect(veraLog[1]).toMatch(entry('Алиса', 'Вы отклонили'));
+  });
+});
