@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { incomingCallParams, missedCallParams } from '../data/push';
-import { RingingNotifications, type CallNotificationEvent } from './call_notifications';
+import { PageNotificationSurface, RingingNotifications, type CallNotificationEvent } from './call_notifications';
+import { acceptedCallUrl } from './sw_messages';
 import { FakeAudioPlayers } from './testing/fake_audio_player';
 import { FakeNotificationSurface } from './testing/fake_notification_surface';
 
@@ -94,5 +95,46 @@ describe('RingingNotifications', () => {
     await service.showMissed(missedCallParams('m1', 'Мама'));
     expect(surface.shown.get('m1')).toMatchObject({ title: 'Мама', body: 'Пропущенные звонки', actions: [] });
     expect(players.made).toEqual([]);
+  });
+});
+
+describe('PageNotificationSurface', () => {
+  /** A registration whose worker answers the page's question with these calls; none: no worker. */
+  function container(held: unknown[] | null): ServiceWorkerContainer {
+    const active = {
+      postMessage: (_message: unknown, [port]: MessagePort[]) => port!.postMessage({ voxtera: 'active-calls', calls: held }),
+    };
+    return {
+      addEventListener: () => undefined,
+      getRegistration: async () => (held === null ? undefined : { active }),
+    } as unknown as ServiceWorkerContainer;
+  }
+
+  it('reports the call the page was opened for as accepted, once, and takes it off the address', async () => {
+    vi.useRealTimers();
+    const address = { href: acceptedCallUrl('https://app.test/?x=1#h', 'T/+ 1'), replaced: [] as string[] };
+    const page = new PageNotificationSurface(container(null), {
+      href: address.href,
+      replace: (href) => address.replaced.push(href),
+    });
+    expect(address.replaced).toEqual(['https://app.test/?x=1#h']);
+    const calls = new RingingNotifications(page, 'page');
+    expect(await calls.activeCalls()).toEqual([{ id: 'T/+ 1', extra: { ticket: 'T/+ 1' }, accepted: true }]);
+    expect(await calls.activeCalls()).toEqual([]);
+  });
+
+  it("lists the worker's calls after it, without the same call twice", async () => {
+    vi.useRealTimers();
+    const held = [
+      { id: 'T1', extra: { ticket: 'T1' }, accepted: true },
+      { id: 'T2', extra: { ticket: 'T2' }, accepted: true },
+    ];
+    const page = new PageNotificationSurface(container(held), {
+      href: acceptedCallUrl('https://app.test/', 'T1'),
+      replace: () => undefined,
+    });
+    expect(await page.foreignCalls()).toEqual(held);
+    const plain = new PageNotificationSurface(container(held), { href: 'https://app.test/', replace: () => undefined });
+    expect(await plain.foreignCalls()).toEqual(held);
   });
 });

@@ -2,6 +2,7 @@ import { StreamController, type Stream } from '../core/stream';
 import type { AudioPlayer, AudioPlayerFactory } from './audio_player';
 import {
   isWorkerMessage,
+  readAcceptedCall,
   type ActiveCallsReply,
   type CallNotificationData,
   type NotificationAction,
@@ -281,6 +282,18 @@ export class RingingNotifications implements CallNotificationService {
   }
 }
 
+/** The page's address, where a worker that opened the app leaves the ticket of an accepted call. */
+export interface PageAddress {
+  readonly href: string;
+  /** Shows another address without loading it. */
+  replace(href: string): void;
+}
+
+function currentPageAddress(): PageAddress | undefined {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return undefined;
+  return { href: location.href, replace: (href) => history.replaceState(history.state, '', href) };
+}
+
 /**
  * The page's view of the service worker's notifications. Without a worker (a page that is not a
  * secure context, or a browser without them) showing fails and the rest does nothing: the page's
@@ -289,13 +302,21 @@ export class RingingNotifications implements CallNotificationService {
 export class PageNotificationSurface implements NotificationSurface {
   private readonly _actions = new StreamController<{ action: NotificationAction; id: string }>();
   private readonly _foreign = new StreamController<CallNotificationEvent>();
+  private _acceptedOnOpening: ActiveCallInfo | null = null;
 
   readonly actions = this._actions.stream;
   readonly foreignEvents = this._foreign.stream;
 
   constructor(
     private readonly _container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+    address: PageAddress | undefined = currentPageAddress(),
   ) {
+    const accepted = address ? readAcceptedCall(address.href) : null;
+    if (accepted && address) {
+      // Taken off at once: a reload or a saved link must not answer the call a second time.
+      address.replace(accepted.rest);
+      this._acceptedOnOpening = { id: accepted.ticket, extra: { ticket: accepted.ticket }, accepted: true };
+    }
     _container?.addEventListener('message', (event: MessageEvent) => {
       const message: unknown = event.data;
       if (!isWorkerMessage(message)) return;
@@ -324,15 +345,28 @@ export class PageNotificationSurface implements NotificationSurface {
     for (const notification of (await registration?.getNotifications({ tag })) ?? []) notification.close();
   }
 
+  /** The call this page was opened for (given once), then the worker's, each call once. */
   async foreignCalls(): Promise<ActiveCallInfo[]> {
+    const opening = this._acceptedOnOpening;
+    this._acceptedOnOpening = null;
+    // A worker that cannot be asked must not cost the page the call it was opened for.
+    const held = await this._workerCalls().catch((): ActiveCallInfo[] => []);
+    return opening ? [opening, ...held.filter((call) => call.id !== opening.id)] : held;
+  }
+
+  private async _workerCalls(): Promise<ActiveCallInfo[]> {
     const worker = (await this._registration())?.active;
     if (!worker) return [];
     return new Promise((resolve) => {
       const channel = new MessageChannel();
       // A worker that does not answer (an older one) has no calls to give.
-      const timer = setTimeout(() => resolve([]), 2000);
+      const timer = setTimeout(() => {
+        channel.port1.close();
+        resolve([]);
+      }, 2000);
       channel.port1.onmessage = (event: MessageEvent<ActiveCallsReply>) => {
         clearTimeout(timer);
+        channel.port1.close();
         resolve(Array.isArray(event.data?.calls) ? event.data.calls : []);
       };
       worker.postMessage({ voxtera: 'active-calls' }, [channel.port2]);

@@ -46,12 +46,12 @@ describe('service worker', () => {
     expect(hidden.messages).toEqual([{ voxtera: 'call-event', kind: 'timeout', id: 'T1', extra: { ticket: 'T1' } }]);
   });
 
-  it('opens the app for an accepted call and gives it to the first page that asks, once', async () => {
+  it('opens the app with the accepted call in its address, and gives it to the first page that asks, once', async () => {
     const { scope } = worker();
     void scope.push(CALL);
     await vi.waitFor(() => expect(scope.shown).toHaveLength(1));
     await scope.click('T1', 'accept');
-    expect(scope.opened).toEqual(['https://app.test/']);
+    expect(scope.opened).toEqual(['https://app.test/?accepted=T1']);
     expect(scope.shown).toEqual([]);
     expect(await scope.activeCalls()).toEqual({
       voxtera: 'active-calls',

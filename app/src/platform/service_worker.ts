@@ -4,6 +4,7 @@ import { installCallNotifications, pushBackgroundHandler } from '../data/push';
 import { RingingNotifications, type CallNotificationEvent } from './call_notifications';
 import type { FileStore } from './file_store';
 import {
+  acceptedCallUrl,
   isCallNotificationData,
   type ActiveCallsReply,
   type CallEventMessage,
@@ -94,8 +95,11 @@ export function installServiceWorker(scope: WorkerScope, files: FileStore): Ring
       await clients[0]!.focus();
       return;
     }
-    // The app starts and asks for active calls; the accepted one waits for it here.
-    await scope.clients.openWindow(scope.registration.scope);
+    // The app starts with the ticket in its address. The call is also kept here for a page the user
+    // opens by other means, but that copy dies when the idle worker is stopped.
+    const ticket = event.extra.ticket;
+    const url = typeof ticket === 'string' ? acceptedCallUrl(scope.registration.scope, ticket) : scope.registration.scope;
+    await scope.clients.openWindow(url);
   }
 
   scope.addEventListener('notificationclick', (event) => {

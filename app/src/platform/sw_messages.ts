@@ -62,3 +62,28 @@ export interface CallNotificationData {
 export function isCallNotificationData(value: unknown): value is CallNotificationData {
   return typeof value === 'object' && value !== null && (value as { voxtera?: unknown }).voxtera === 'call';
 }
+
+// A call accepted in a notification while no window was open: the worker opens the app with the
+// ticket in the address, so the call survives the worker being stopped before the page asks for it.
+const ACCEPTED_PARAM = 'accepted';
+
+/** The address that opens the app for a call accepted with this ticket. */
+export function acceptedCallUrl(base: string, ticket: string): string {
+  const url = new URL(base);
+  url.searchParams.set(ACCEPTED_PARAM, ticket);
+  return url.href;
+}
+
+/** The ticket an address carries, and the address without it; null when it carries none. */
+export function readAcceptedCall(href: string): { ticket: string; rest: string } | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  const ticket = url.searchParams.get(ACCEPTED_PARAM);
+  if (!ticket) return null;
+  url.searchParams.delete(ACCEPTED_PARAM);
+  return { ticket, rest: url.href };
+}
