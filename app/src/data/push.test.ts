@@ -139,6 +139,15 @@ describe('PushService', () => {
     expect(calls).toEqual(['accept']);
   });
 
+  it('still rings for a foreground push when no token could be had at start', async () => {
+    const { push, messaging, logs } = service();
+    messaging.failToken = new Error('сервер не дал ключ VAPID (503)');
+    await push.start();
+    expect(logs).toEqual(['push: не поднялся — сервер не дал ключ VAPID (503)']);
+    messaging.deliverForeground({ type: 'call', ticket: 'T8' });
+    await vi.waitFor(() => expect(notifications.incoming.map((params) => params.id)).toEqual(['T8']));
+  });
+
   it('hands a call accepted before start to the ticket-accept callback', async () => {
     const { push, calls } = service();
     notifications.active = [

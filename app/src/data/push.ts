@@ -79,16 +79,25 @@ export class PushService extends Observable {
 
   private async _start(): Promise<void> {
     const { messaging, notifications } = this._platform;
+    let initialized = false;
+    const listen = () => {
+      messaging.tokenRefreshes.listen((refreshed) => this._onToken(refreshed));
+      messaging.foregroundMessages.listen((message) => this._onForegroundMessage(message));
+    };
     try {
       await messaging.initialize();
+      initialized = true;
       messaging.onBackgroundMessage(pushBackgroundHandler);
       await messaging.requestPermission();
       const token = await messaging.getToken();
       if (token) this._onToken(token);
-      messaging.tokenRefreshes.listen((refreshed) => this._onToken(refreshed));
-      messaging.foregroundMessages.listen((message) => this._onForegroundMessage(message));
+      listen();
     } catch (error) {
       (this._platform.log ?? console.debug)(`push: не поднялся — ${describe(error)}`);
+      // A token not had now (the server's key out of reach at start, say) leaves the subscription
+      // made at an earlier start working: the worker hands its pushes to a visible page, and one
+      // that nobody listens to would be a lost call.
+      if (initialized) listen();
     }
     // The notification service does not depend on push messaging: calls that ring over the
     // connection still need their notification's buttons and time-out when push is refused.

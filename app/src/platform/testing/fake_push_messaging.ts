@@ -12,6 +12,7 @@ export class FakePushMessaging implements PushMessaging {
   /** When set, that step fails with this error. */
   failInitialize: Error | null = null;
   failPermission: Error | null = null;
+  failToken: Error | null = null;
   backgroundHandler: BackgroundMessageHandler | null = null;
   readonly calls: string[] = [];
 
@@ -32,6 +33,7 @@ export class FakePushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     this.calls.push('getToken');
+    if (this.failToken) throw this.failToken;
     return this.token;
   }
 
