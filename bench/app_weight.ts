@@ -40,7 +40,9 @@ export async function benchAppWeight(): Promise<Row[]> {
     if (assets.length === 0) throw new Error('index.html names no script or style sheet');
     const sizes = assets.map((asset) => ({ asset, bytes: gzipped(join(outDir, asset.replace(/^\//, ''))) }));
     const firstScreen = sizes.reduce((sum, entry) => sum + entry.bytes, 0);
-    const allJs = [...filesUnder(outDir)].filter((path) => /\.(m?js|css)$/.test(path) && !path.endsWith('sw.js'));
+    const allJs = [...filesUnder(outDir)].filter(
+      (path) => /\.(m?js|css)$/.test(path) && !path.endsWith('sw.js'),
+    );
     const everything = allJs.reduce((sum, path) => sum + gzipped(path), 0);
     const largest = [...sizes].sort((a, b) => b.bytes - a.bytes)[0]!;
     return [

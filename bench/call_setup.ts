@@ -18,10 +18,16 @@ const ROUNDS = 10;
  */
 async function pageDir(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'voxtera-bench-page-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>',
+  );
   writeFileSync(join(dir, 'bench.js'), await pageScript());
   mkdirSync(join(dir, 'sounds'));
-  copyFileSync(new URL('../app/public/sounds/ringback.wav', import.meta.url), join(dir, 'sounds', 'ringback.wav'));
+  copyFileSync(
+    new URL('../app/public/sounds/ringback.wav', import.meta.url),
+    join(dir, 'sounds', 'ringback.wav'),
+  );
   return dir;
 }
 
@@ -62,7 +68,10 @@ function launch(): Promise<Browser> {
 }
 
 /** A device: its own context (own storage), on the page our server serves. */
-async function openDevice(browser: Browser, pageOrigin: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openDevice(
+  browser: Browser,
+  pageOrigin: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   if (process.env.BENCH_VERBOSE) {
@@ -77,12 +86,27 @@ async function throughServer(browser: Browser, serverOrigin: string): Promise<nu
   const caller = await openDevice(browser, `http://${serverOrigin}`);
   const callee = await openDevice(browser, `http://${serverOrigin}`);
   try {
-    const callerKeys = await caller.page.evaluate((origin) => window.voxteraBench.device(origin, 'Анна'), serverOrigin);
-    const calleeKeys = await callee.page.evaluate((origin) => window.voxteraBench.device(origin, 'Борис'), serverOrigin);
-    await caller.page.evaluate((keys) => window.voxteraBench.addContact(keys.address, keys.boxAddress, 'Борис'), calleeKeys);
-    await callee.page.evaluate((keys) => window.voxteraBench.addContact(keys.address, keys.boxAddress, 'Анна'), callerKeys);
+    const callerKeys = await caller.page.evaluate(
+      (origin) => window.voxteraBench.device(origin, 'Анна'),
+      serverOrigin,
+    );
+    const calleeKeys = await callee.page.evaluate(
+      (origin) => window.voxteraBench.device(origin, 'Борис'),
+      serverOrigin,
+    );
+    await caller.page.evaluate(
+      (keys) => window.voxteraBench.addContact(keys.address, keys.boxAddress, 'Борис'),
+      calleeKeys,
+    );
+    await callee.page.evaluate(
+      (keys) => window.voxteraBench.addContact(keys.address, keys.boxAddress, 'Анна'),
+      callerKeys,
+    );
     await callee.page.evaluate(() => window.voxteraBench.answerWhenRinging());
-    const started = await caller.page.evaluate((address) => window.voxteraBench.placeCall(address), calleeKeys.address);
+    const started = await caller.page.evaluate(
+      (address) => window.voxteraBench.placeCall(address),
+      calleeKeys.address,
+    );
     const [callerConnected, calleeConnected] = await Promise.all(
       [caller, callee].map((device) => device.page.evaluate(() => window.voxteraBench.connected())),
     );

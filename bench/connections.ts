@@ -57,11 +57,32 @@ export async function benchConnections(): Promise<Row[]> {
   const baseline = await measure('bare');
   const ours = await measure('voxtera');
   return [
-    ratioRow('connections', 'memory per idle connection (RSS)', ours.rssPerConnection, baseline.rssPerConnection, bytes, {
-      text: '≤ 2×',
-      check: (ratio) => ratio <= 2,
-    }),
-    ratioRow('connections', 'JS heap + buffers per connection', ours.heapPerConnection, baseline.heapPerConnection, bytes, null),
-    ratioRow('connections', `time to accept ${CONNECTIONS.toLocaleString('en')}`, ours.acceptMs, baseline.acceptMs, ms, null),
+    ratioRow(
+      'connections',
+      'memory per idle connection (RSS)',
+      ours.rssPerConnection,
+      baseline.rssPerConnection,
+      bytes,
+      {
+        text: '≤ 2×',
+        check: (ratio) => ratio <= 2,
+      },
+    ),
+    ratioRow(
+      'connections',
+      'JS heap + buffers per connection',
+      ours.heapPerConnection,
+      baseline.heapPerConnection,
+      bytes,
+      null,
+    ),
+    ratioRow(
+      'connections',
+      `time to accept ${CONNECTIONS.toLocaleString('en')}`,
+      ours.acceptMs,
+      baseline.acceptMs,
+      ms,
+      null,
+    ),
   ];
 }

@@ -34,7 +34,14 @@ export async function benchHandshake(): Promise<Row[]> {
   const calleeKeys = new PeerKeys(callee.signingPublicKey, callee.boxPublicKey);
   let serial = 0;
   const ours = async () => {
-    const outgoing = await Handshake.createOffer(`call-${serial++}`, 'Анна', caller, calleeKeys, offerSdp, true);
+    const outgoing = await Handshake.createOffer(
+      `call-${serial++}`,
+      'Анна',
+      caller,
+      calleeKeys,
+      offerSdp,
+      true,
+    );
     const invite = await Handshake.openOffer(outgoing.cipherText, outgoing.epk, callee);
     const answer = await Handshake.createAnswer(invite, callee, answerSdp);
     const outcome = await Handshake.acceptAnswer(answer.cipherText, answer.epk, caller, calleeKeys, outgoing);

@@ -23,7 +23,8 @@ async function measure(kind: 'voxtera' | 'bare', pairs: number): Promise<Measure
   try {
     const { url } = await server.request<{ url: string }>('start');
     const processes = Math.min(MAX_LOAD_PROCESSES, pairs);
-    for (let i = 0; i < processes; i++) loads.push(new Child(new URL('./support/relay_load.ts', import.meta.url)));
+    for (let i = 0; i < processes; i++)
+      loads.push(new Child(new URL('./support/relay_load.ts', import.meta.url)));
     const shares = loads.map((_, i) => Math.floor(pairs / processes) + (i < pairs % processes ? 1 : 0));
     await Promise.all(loads.map((load, i) => load.request('connect', { kind, url, pairs: shares[i] })));
     const runs = await Promise.all(
@@ -52,8 +53,14 @@ async function measure(kind: 'voxtera' | 'bare', pairs: number): Promise<Measure
 
 function pooled(runs: Measured[]): Measured {
   return {
-    p50: percentile(runs.flatMap((run) => run.latencies), 50),
-    p99: percentile(runs.flatMap((run) => run.latencies), 99),
+    p50: percentile(
+      runs.flatMap((run) => run.latencies),
+      50,
+    ),
+    p99: percentile(
+      runs.flatMap((run) => run.latencies),
+      99,
+    ),
     throughput: runs.reduce((sum, run) => sum + run.throughput, 0) / runs.length,
     latencies: [],
   };

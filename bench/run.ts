@@ -8,13 +8,14 @@ import { benchTransferCode } from './transfer_code';
 import { failedRow, type Row } from './support/results';
 import { renderTable } from './support/table';
 
-const benchmarks: Record<string, () => Promise<Row[]>> = {
-  relay: benchRelay,
-  connections: benchConnections,
-  call_setup: benchCallSetup,
-  handshake: benchHandshake,
-  transfer_code: benchTransferCode,
-  app_weight: benchAppWeight,
+// Names as typed on the command line, and as the table shows them.
+const benchmarks: Record<string, { title: string; run: () => Promise<Row[]> }> = {
+  relay: { title: 'relay', run: benchRelay },
+  connections: { title: 'connections', run: benchConnections },
+  call_setup: { title: 'call setup', run: benchCallSetup },
+  handshake: { title: 'handshake', run: benchHandshake },
+  transfer_code: { title: 'transfer code check', run: benchTransferCode },
+  app_weight: { title: 'app weight', run: benchAppWeight },
 };
 
 const wanted = process.argv.slice(2);
@@ -25,14 +26,14 @@ if (unknown.length > 0) {
 }
 
 const rows: Row[] = [];
-for (const [name, bench] of Object.entries(benchmarks)) {
+for (const [name, { title, run }] of Object.entries(benchmarks)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   const started = Date.now();
   process.stderr.write(`${name}…`);
   try {
-    rows.push(...(await bench()));
+    rows.push(...(await run()));
   } catch (error) {
-    rows.push(failedRow(name, error));
+    rows.push(failedRow(title, error));
   }
   process.stderr.write(` ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 }

@@ -33,10 +33,14 @@ function reference(): Promise<{ ms: number; hex: string }> {
   const args = [
     salt,
     '-id',
-    '-t', String(TRANSFER_ARGON2.iterations),
-    '-k', String(TRANSFER_ARGON2.memorySize),
-    '-p', String(TRANSFER_ARGON2.parallelism),
-    '-l', String(TRANSFER_ARGON2.hashLength),
+    '-t',
+    String(TRANSFER_ARGON2.iterations),
+    '-k',
+    String(TRANSFER_ARGON2.memorySize),
+    '-p',
+    String(TRANSFER_ARGON2.parallelism),
+    '-l',
+    String(TRANSFER_ARGON2.hashLength),
   ];
   return new Promise((resolve, reject) => {
     const child = execFile(ARGON2, args, (error, stdout) => {

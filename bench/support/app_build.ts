@@ -12,10 +12,14 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'voxtera-bench-app-'));
   try {
-    await run(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: join(repoRoot, 'app'),
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    await run(
+      join(repoRoot, 'node_modules', '.bin', 'vite'),
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        cwd: join(repoRoot, 'app'),
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr?.trim();
     throw new Error(`vite build failed${stderr ? `: ${stderr.split('\n').slice(0, 3).join(' / ')}` : ''}`);

@@ -9,7 +9,9 @@ import { startServer } from '../../server/src/server';
  * rate and the connections-per-address cap are lifted: they guard against abuse, and a benchmark
  * that hits them measures the limit, not the relay.
  */
-export async function startBenchServer(options: { appDir?: string } = {}): Promise<{ url: string; origin: string; close(): Promise<void> }> {
+export async function startBenchServer(
+  options: { appDir?: string } = {},
+): Promise<{ url: string; origin: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voxtera-bench-'));
   const server = await startServer({
     host: '127.0.0.1',

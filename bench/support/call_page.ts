@@ -82,8 +82,17 @@ async function device(serverOrigin: string, name: string) {
     identity,
     callLog: await CallLog.open(new MemoryFileStore()),
     signaling,
-    notifications: { showIncomingCall: nothing, showMissedCall: nothing, hideIncomingCall: nothing, markCallOngoing: nothing },
-    devices: { createEngine: createCallEngine, createAudioPlayer: createHtmlAudioPlayer, channel: new BrowserWindowChannel() },
+    notifications: {
+      showIncomingCall: nothing,
+      showMissedCall: nothing,
+      hideIncomingCall: nothing,
+      markCallOngoing: nothing,
+    },
+    devices: {
+      createEngine: createCallEngine,
+      createAudioPlayer: createHtmlAudioPlayer,
+      channel: new BrowserWindowChannel(),
+    },
   });
   connectedAt = whenConnected(controller);
   trace(controller, name);
@@ -182,5 +191,14 @@ declare global {
   }
 }
 
-const api = { device, addContact, answerWhenRinging, placeCall, connected, hangUp, directCall, signalingState: () => signaling?.state };
+const api = {
+  device,
+  addContact,
+  answerWhenRinging,
+  placeCall,
+  connected,
+  hangUp,
+  directCall,
+  signalingState: () => signaling?.state,
+};
 window.voxteraBench = api;

@@ -5,13 +5,19 @@ import { fileURLToPath } from 'node:url';
 export class Child {
   private readonly _process: ChildProcess;
   private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
   private readonly _exited: Promise<void>;
 
   constructor(module: URL, args: string[] = [], options: { exposeGc?: boolean } = {}) {
     const execArgv = ['--import', 'tsx'];
     if (options.exposeGc) execArgv.push('--expose-gc');
-    this._process = fork(fileURLToPath(module), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this._process = fork(fileURLToPath(module), args, {
+      execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     this._process.on('message', (message: { id: number; result?: unknown; error?: string }) => {
       const waiting = this._waiting.get(message.id);
       if (!waiting) return;
@@ -57,7 +63,10 @@ export function serveRequests(handlers: Record<string, Handler>): void {
       .then(
         (result) => process.send!({ id: message.id, result }),
         (error: unknown) =>
-          process.send!({ id: message.id, error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+          process.send!({
+            id: message.id,
+            error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+          }),
       );
   });
   process.on('disconnect', () => process.exit(0));

@@ -69,7 +69,12 @@ function session(callId: string, dhs: Buffer[], callerSign: Buffer, calleeSign: 
 const EMPTY = Buffer.alloc(0);
 
 /** One full exchange; returns the safety code both sides derived (they must agree). */
-export function nodeExchange(caller: NodeIdentity, callee: NodeIdentity, offerSdp: string, answerSdp: string): number {
+export function nodeExchange(
+  caller: NodeIdentity,
+  callee: NodeIdentity,
+  offerSdp: string,
+  answerSdp: string,
+): number {
   const callId = randomBytes(9).toString('base64url');
   // createOffer
   const e = generateKeyPairSync('x25519');
@@ -105,7 +110,14 @@ export function nodeExchange(caller: NodeIdentity, callee: NodeIdentity, offerSd
   const callerSign = Buffer.from(content.from!, 'base64url');
   const callerBox = Buffer.from(content.fromBox!, 'base64url');
   const checkContext = `voxtera-offer-v1|${content.callId}|${epk}|${b64(callee.signing.raw)}|${digest(content.sdp!)}`;
-  if (!verify(null, Buffer.from(checkContext), ed25519Public(callerSign), Buffer.from(content.sig!, 'base64url'))) {
+  if (
+    !verify(
+      null,
+      Buffer.from(checkContext),
+      ed25519Public(callerSign),
+      Buffer.from(content.sig!, 'base64url'),
+    )
+  ) {
     throw new Error('baseline offer signature did not verify');
   }
 
@@ -124,7 +136,9 @@ export function nodeExchange(caller: NodeIdentity, callee: NodeIdentity, offerSd
   const aad = Buffer.from(`voxtera-frame-v1|${callId}|0`);
   const answer = seal(
     calleeSession.sessionKey,
-    Buffer.from(JSON.stringify({ type: 'answer', n: 0, sdp: answerSdp, sig: b64(answerSig), ts: Date.now() })),
+    Buffer.from(
+      JSON.stringify({ type: 'answer', n: 0, sdp: answerSdp, sig: b64(answerSig), ts: Date.now() }),
+    ),
     aad,
     header,
   );
@@ -139,9 +153,14 @@ export function nodeExchange(caller: NodeIdentity, callee: NodeIdentity, offerSd
     caller.signing.raw,
     callee.signing.raw,
   );
-  const packet = JSON.parse(open(callerSession.sessionKey, answer, aad, 4).toString()) as Record<string, string>;
+  const packet = JSON.parse(open(callerSession.sessionKey, answer, aad, 4).toString()) as Record<
+    string,
+    string
+  >;
   const acceptContext = `voxtera-answer-v1|${callId}|${answerEpk}|${b64(eRaw)}|${b64(caller.signing.raw)}|${digest(packet.sdp!)}`;
-  if (!verify(null, Buffer.from(acceptContext), callee.signing.publicKey, Buffer.from(packet.sig!, 'base64url'))) {
+  if (
+    !verify(null, Buffer.from(acceptContext), callee.signing.publicKey, Buffer.from(packet.sig!, 'base64url'))
+  ) {
     throw new Error('baseline answer signature did not verify');
   }
   if (callerSession.safetyCode !== calleeSession.safetyCode) throw new Error('baseline safety codes differ');

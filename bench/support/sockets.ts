@@ -50,7 +50,11 @@ export function openAuthenticated(url: string, keys: DeviceKeys, localAddress: s
 }
 
 /** Runs `open` for each index with at most `parallel` attempts in flight. */
-export async function openMany<T>(count: number, parallel: number, open: (index: number) => Promise<T>): Promise<T[]> {
+export async function openMany<T>(
+  count: number,
+  parallel: number,
+  open: (index: number) => Promise<T>,
+): Promise<T[]> {
   const out: T[] = new Array(count);
   let next = 0;
   const lane = async () => {
