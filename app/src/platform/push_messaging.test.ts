@@ -91,6 +91,19 @@ describe('WebPushMessaging', () => {
     expect(tokens).toEqual(['{"endpoint":"x"}']);
   });
 
+  it('holds the pushes handed over before anyone listened, for the first listener', async () => {
+    const push = messaging();
+    await push.initialize();
+    container.post({ voxtera: 'push', data: { type: 'call', ticket: 'T1' } });
+    const first: PushMessage[] = [];
+    const second: PushMessage[] = [];
+    push.foregroundMessages.listen((message) => first.push(message));
+    push.foregroundMessages.listen((message) => second.push(message));
+    container.post({ voxtera: 'push', data: { type: 'call', ticket: 'T2' } });
+    expect(first).toEqual([{ data: { type: 'call', ticket: 'T1' } }, { data: { type: 'call', ticket: 'T2' } }]);
+    expect(second).toEqual([{ data: { type: 'call', ticket: 'T2' } }]);
+  });
+
   it("subscribes with the server's key, keeps a subscription made with it, replaces one made with another", async () => {
     const push = messaging();
     await push.initialize();

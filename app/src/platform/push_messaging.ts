@@ -31,9 +31,20 @@ export class WebPushMessaging implements PushMessaging {
   private readonly _refreshes = new StreamController<string>();
   private readonly _foreground = new StreamController<PushMessage>();
   private _registration: ServiceWorkerRegistration | null = null;
+  // Pushes the worker hands over while start-up still waits for the worker, the permission and
+  // the token: the push service listens only after those, and a push dropped here is a lost call.
+  private _early: PushMessage[] | null = [];
 
   readonly tokenRefreshes = this._refreshes.stream;
-  readonly foregroundMessages = this._foreground.stream;
+  readonly foregroundMessages: Stream<PushMessage> = {
+    listen: (onEvent) => {
+      const subscription = this._foreground.listen(onEvent);
+      const early = this._early ?? [];
+      this._early = null;
+      for (const message of early) onEvent(message);
+      return subscription;
+    },
+  };
 
   constructor(
     private readonly _serverOrigin: string,
@@ -49,7 +60,8 @@ export class WebPushMessaging implements PushMessaging {
       const message: unknown = event.data;
       if (!isWorkerMessage(message)) return;
       if (message.voxtera === 'push' && typeof message.data === 'object' && message.data !== null) {
-        this._foreground.add({ data: message.data });
+        if (this._early) this._early.push({ data: message.data });
+        else this._foreground.add({ data: message.data });
       } else if (message.voxtera === 'push-token' && typeof message.token === 'string') {
         this._refreshes.add(message.token);
       }
