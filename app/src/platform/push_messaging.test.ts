@@ -43,7 +43,10 @@ class FakeContainer {
   addEventListener(_type: 'message', listener: (event: { data: unknown }) => void) {
     this._listeners.push(listener);
   }
-  startMessages() {}
+  started = false;
+  startMessages() {
+    this.started = true;
+  }
   async register(url: string, options: unknown) {
     this.registered.push([url, options]);
     return this.registration;
@@ -118,6 +121,13 @@ describe('WebPushMessaging', () => {
     keyAnswers.push(b64url(serverKey));
     expect(JSON.parse((await push.getToken())!)).toMatchObject({ endpoint: 'https://push.test/2' });
     expect(stale.unsubscribed).toBe(true);
+  });
+
+  it('fails without Web Push, but only after starting the messages that carry the notification buttons', async () => {
+    vi.stubGlobal('PushManager', undefined);
+    await expect(messaging().initialize()).rejects.toThrow('этот браузер не поддерживает Web Push');
+    expect(container.started).toBe(true);
+    expect(container.registered).toEqual([]);
   });
 
   it('fails without permission or without the server key', async () => {

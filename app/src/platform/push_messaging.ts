@@ -55,7 +55,6 @@ export class WebPushMessaging implements PushMessaging {
   async initialize(): Promise<void> {
     const container = this._container;
     if (!container) throw new Error('этот браузер не поддерживает service worker');
-    if (typeof PushManager === 'undefined') throw new Error('этот браузер не поддерживает Web Push');
     container.addEventListener('message', (event: MessageEvent) => {
       const message: unknown = event.data;
       if (!isWorkerMessage(message)) return;
@@ -68,6 +67,9 @@ export class WebPushMessaging implements PushMessaging {
     });
     // Messages posted before the page listened wait in the queue until this call.
     container.startMessages();
+    // Only after starting the messages: the buttons of the notifications reach the page by them
+    // whether or not this browser has Web Push.
+    if (typeof PushManager === 'undefined') throw new Error('этот браузер не поддерживает Web Push');
     // A classic script: the worker is bundled into one file, and Firefox long lacked module workers.
     await container.register(new URL(SERVICE_WORKER_URL, document.baseURI).href, { scope: './' });
     this._registration = await container.ready;
