@@ -245,4 +245,16 @@ describe('CallLog', () => {
     await expect(log.record(entry('x'))).rejects.toThrow('disk full');
     expect(log.entries.map((e) => e.callId)).toEqual(['x']);
   });
+
+  it('never overwrites a history it could not read', async () => {
+    await (await CallLog.open(files)).record(entry('kept', { outcome: 'missed' }));
+    const log = await CallLog.open(files);
+    const before = files.files.get('call_log.json');
+    files.read = () => Promise.reject(new Error('storage unavailable'));
+    await expect(log.record(entry('x'))).rejects.toThrow('storage unavailable');
+    await expect(log.markMissedSeen()).rejects.toThrow('storage unavailable');
+    await CallLog.noteIncomingOnDisk(files, 'ticket', 'caller');
+    expect(files.files.get('call_log.json')).toBe(before);
+    expect(log.entries.map((e) => e.callId)).toEqual(['kept']);
+  });
 });

@@ -141,10 +141,20 @@ function member<K extends keyof Kinds>(
   return typeof value === kind ? (value as Kinds[K]) : undefined;
 }
 
-async function readEntries(files: FileStore): Promise<CallLogEntry[]> {
+/**
+ * The file's entries; a damaged file reads as empty. With `forChange`, a file that could not be read
+ * at all fails instead: the change would otherwise overwrite a history it never saw.
+ */
+async function readEntries(files: FileStore, forChange = false): Promise<CallLogEntry[]> {
+  let text: string | null;
   try {
-    const text = await files.read(FILE_NAME);
-    if (text === null) return [];
+    text = await files.read(FILE_NAME);
+  } catch (error) {
+    if (forChange) throw error;
+    return [];
+  }
+  if (text === null) return [];
+  try {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) return [];
     const entries: CallLogEntry[] = [];
@@ -216,7 +226,7 @@ export class CallLog extends Observable {
    */
   record(entry: CallLogEntry, options?: { replacing?: string | null }): Promise<void> {
     return this._files.withLock(FILE_NAME, async () => {
-      const fresh = await readEntries(this._files);
+      const fresh = await readEntries(this._files, true);
       this._entries = mergeEntry(fresh, entry, options?.replacing);
       this.notifyListeners();
       await writeEntries(this._files, this._entries);
@@ -230,7 +240,7 @@ export class CallLog extends Observable {
 
   markMissedSeen(): Promise<void> {
     return this._files.withLock(FILE_NAME, async () => {
-      const fresh = await readEntries(this._files);
+      const fresh = await readEntries(this._files, true);
       const isUnseen = (entry: CallLogEntry) => entry.outcome === 'missed' && !entry.seen;
       if (!fresh.some(isUnseen)) return;
       this._entries = fresh.map((entry) => (isUnseen(entry) ? entry.copyWith({ seen: true }) : entry));
@@ -262,7 +272,7 @@ export class CallLog extends Observable {
         outcome: 'missed',
       });
       await files.withLock(FILE_NAME, async () => {
-        await writeEntries(files, mergeEntry(await readEntries(files), entry));
+        await writeEntries(files, mergeEntry(await readEntries(files, true), entry));
       });
     } catch {
       // The notification matters more than the log entry.
