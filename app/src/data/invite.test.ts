@@ -25,6 +25,8 @@ describe('Invite links', () => {
       const parsed = Invite.tryParse(new Invite(S, B, name).toUri().href)!;
       expect(parsed).toEqual(new Invite(S, B, name));
     }
+    // A name cut inside an emoji still gives a link; the broken half travels as U+FFFD.
+    expect(Invite.tryParse(new Invite(S, B, 'Ёж\uD83E').toUri().href)!.name).toBe('Ёж\uFFFD');
   });
 
   it('accepts surrounding white space, any or no v, and extra parameters', () => {

@@ -5,9 +5,13 @@ import { Contact } from './contacts';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+// A lone surrogate (a name cut inside an emoji) has no UTF-8 form; it is sent as U+FFFD, as any
+// UTF-8 encoder would, rather than failing to make the link at all.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 // Form encoding: a space becomes "+", and only letters, digits and "-._~" stay as they are.
 function formEncode(text: string): string {
-  return encodeURIComponent(text)
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
     .replace(/[!'()*]/g, (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+');
 }
