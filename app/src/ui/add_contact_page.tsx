@@ -32,7 +32,12 @@ const incompleteText = 'Проверьте номер — похоже, он з�
 const nobodyText =
   'По этому номеру никого нет. Возможно, собеседник ещё не привязал номер в приложении — тогда добавьтесь по ссылке-приглашению.';
 
-const monospace = { fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace', userSelect: 'text' } as const;
+// Balanced wrapping: on a narrow phone the eight groups break four and four, not seven and one.
+const monospace = {
+  fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
+  userSelect: 'text',
+  textWrap: 'balance',
+} as const;
 
 async function readClipboard(): Promise<string> {
   try {

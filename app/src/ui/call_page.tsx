@@ -154,6 +154,8 @@ function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
           transform: 'scaleX(-1)',
           borderRadius: 12,
           background: '#111',
+          // Keeps the preview's edge visible over a peer picture of the same colours.
+          boxShadow: '0 0 0 1px rgba(255,255,255,0.35), 0 4px 16px rgba(0,0,0,0.5)',
         }}
       />
     </Box>

@@ -64,7 +64,7 @@ export function IdentityPage(): React.JSX.Element {
           </Typography>
           <Typography
             data-fingerprint
-            sx={{ fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace', userSelect: 'text', mt: 0.5 }}
+            sx={{ fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace', userSelect: 'text', mt: 0.5, textWrap: 'balance' }}
           >
             {identity.humanFingerprint}
           </Typography>

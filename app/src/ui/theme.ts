@@ -138,7 +138,16 @@ export function buildTheme(brightness: Brightness): Theme {
           },
         ],
       },
-      MuiListItem: { styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0 } } },
+      MuiListItem: {
+        styleOverrides: {
+          // A row without padding of its own (its button carries the margin) keeps none, and a row with a
+          // trailing action keeps the room the action needs.
+          root: ({ ownerState }) =>
+            ownerState.disablePadding
+              ? {}
+              : { paddingLeft: 16, paddingTop: 0, paddingBottom: 0, ...(ownerState.secondaryAction ? {} : { paddingRight: 16 }) },
+        },
+      },
       MuiListItemButton: {
         styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0 } },
       },
