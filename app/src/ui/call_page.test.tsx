@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
 import { ActiveCall, CallController, type CallState, type EndReason } from '../call/call_controller';
 import { Identity } from '../core/crypto/identity';
 import { CallLog } from '../data/call_log';
-import { ContactBook } from '../data/contacts';
+import { Contact, ContactBook } from '../data/contacts';
 import { FakeAudioPlayers } from '../platform/testing/fake_audio_player';
 import { FakeEngineFactory } from '../platform/testing/fake_call_engine';
 import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
@@ -69,6 +69,7 @@ describe('CallPage', () => {
       state: fields.state,
     });
     renderScreen(<CallPage call={call} />, [book, controller]);
+    return { call, book };
   }
   const buttons = () => screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? button.textContent);
 
@@ -100,5 +101,32 @@ describe('CallPage', () => {
     await show({ state: 'ended' });
     expect(buttons()).toEqual(['Закрыть']);
     expect(screen.getAllByText('Звонок завершён').length).toBeGreaterThan(0);
+  });
+
+  it('runs the clock once a second while connected and shows the safety code until it is confirmed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { call, book } = await show({ state: 'connecting' });
+      const now = new Date();
+      await book.upsert(new Contact({ address: call.peerAddress, boxAddress: 'B'.repeat(43), name: 'аня', addedAt: now, updatedAt: now }));
+      act(() => {
+        call._set({ safetyCode: '123 456' });
+        call._update('connected');
+      });
+      expect(screen.getByText('00:00')).toBeTruthy();
+      // The badge over the stage and the card below the clock.
+      expect(screen.getAllByText('123 456')).toHaveLength(2);
+      expect(screen.getByText('Продиктуйте эти цифры друг другу. Совпали — посередине никого нет.')).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(screen.getByText('00:01')).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(64_000));
+      expect(screen.getByText('01:05')).toBeTruthy();
+
+      await act(() => book.markVerified(call.peerAddress, 'code'));
+      expect(screen.getByText('Код уже сверяли')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Код совпал' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
