@@ -30,6 +30,8 @@ class Relay {
   route: (envelope: Sent) => 'deliver' | 'drop' | 'hold' = () => 'deliver';
   /** The delivery result the sender gets when the recipient is connected. */
   answer: Delivery = 'online';
+  /** When set, the sender of an offer gets its delivery result only once this completes. */
+  offerAck: Promise<void> | null = null;
   readonly held: Sent[] = [];
 
   connect(address: string): CallSignaling {
@@ -45,6 +47,7 @@ class Relay {
         const decision = this.route(envelope);
         if (decision === 'hold') this.held.push(envelope);
         if (decision === 'deliver') this.inject(envelope);
+        if (kind === 'offer' && this.offerAck) await this.offerAck;
         return this.answer;
       },
     };
@@ -401,6 +404,15 @@ describe('one call at a time', () => {
     expect(bob.controller.call!.callId).toBe(alice.controller.call!.callId);
   });
 
+  it('accepting twice at once (screen and notification) answers once', async () => {
+    await ring();
+    await Promise.all([bob.controller.accept(), bob.controller.accept()]);
+    await settle();
+    expect(bob.engines.engines).toHaveLength(1);
+    expect(packetTypes(relay.between(bob.identity.address, alice.identity.address))).toEqual(['session+epk']);
+    expect(alice.controller.call!.state).toBe('connecting');
+  });
+
   it('the same offer delivered twice is one call, not a busy reply', async () => {
     relay.route = (envelope) => {
       if (envelope.kind === 'offer') queueMicrotask(() => relay.inject(envelope));
@@ -521,6 +533,26 @@ describe('answers and packets that fail their checks', () => {
   });
 });
 
+describe('overlapping endings', () => {
+  it('a second ending while the first runs leaves the log as the call ended', async () => {
+    await ring();
+    await bob.controller.accept();
+    await settle();
+    const call = alice.controller.call!;
+    const releaseDispose = alice.engines.last.holdDispose();
+    const hangingUp = alice.controller.hangUp();
+    await settle();
+    // The callee's answer again: a replay on the session channel, read while the hang-up waits.
+    relay.inject(relay.between(bob.identity.address, alice.identity.address)[0]!);
+    await settle();
+    releaseDispose();
+    await hangingUp;
+    await settle();
+    expect(call.endReason).toBe('badSignature');
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+  });
+});
+
 describe('recovery', () => {
   it('a drop is restored by an ICE restart under the same DTLS certificate', async () => {
     await connect();
@@ -593,6 +625,38 @@ describe('recovery', () => {
 });
 
 describe('accepting from a push notification', () => {
+  it('an answer that beats the acknowledgement of the offer is not set back to ringing', async () => {
+    let acknowledge!: () => void;
+    relay.offerAck = new Promise((resolve) => (acknowledge = resolve));
+    bob.controller.armAutoAccept('ticket-6');
+    const placing = alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, false);
+    await settle();
+    expect(alice.controller.call!.state).toBe('connecting');
+    acknowledge();
+    await placing;
+    await settle();
+    expect(alice.controller.call!.state).toBe('connecting');
+    expect(alice.players.made).toEqual([]);
+  });
+
+  it('an accept in the notification of a call that already rings answers it under the ticket', async () => {
+    await CallLog.noteIncomingOnDisk(bob.files, 'ticket-9', alice.identity.address);
+    await ring();
+    const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
+    bob.controller.armAutoAccept('ticket-9');
+    relay.inject(offer); // the copy parked under the ticket, fetched after the accept
+    await settle();
+    const call = bob.controller.call!;
+    expect(call.state).toBe('connecting');
+    alice.engines.last.emitState('connected');
+    bob.engines.last.emitState('connected');
+    await settle();
+    expect(bob.channel.callsOf('setAudioRoute')).toEqual([{ ids: [call.callId, 'ticket-9'], speaker: true }]);
+    await bob.controller.hangUp();
+    await bob.log.reload();
+    expect(bob.log.entries.map((e) => [e.callId, e.outcome])).toEqual([[call.callId, 'answered']]);
+  });
+
   it('an armed accept answers the next offer without ringing and merges the log under the ticket', async () => {
     await CallLog.noteIncomingOnDisk(bob.files, 'ticket-7', alice.identity.address);
     vi.advanceTimersByTime(2_000);

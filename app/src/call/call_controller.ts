@@ -261,6 +261,8 @@ export class CallController extends Observable {
   private _stateSubscription: Subscription | null = null;
   /** Envelopes from the peer that came while its reply was being opened; see `_onEnvelope`. */
   private _heldDuringReply: IncomingEnvelope[] | null = null;
+  /** The call whose `accept` is under way, so that a second accept does not answer twice. */
+  private _accepting: ActiveCall | null = null;
   private _recoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private _recoveryDeadline: number | null = null;
   private _autoAcceptUntil: number | null = null;
@@ -336,9 +338,10 @@ export class CallController extends Observable {
         await this._end(EndReason.unreachable);
         return;
       }
+      // A reply can beat the acknowledgement: the call has then moved past ringing for good.
+      if (call.state !== CallState.dialing) return;
       call._update(CallState.ringing);
-      // A reply can beat the ack; the ring-back is then not wanted.
-      if (call.state === CallState.ringing) await this._sounds.startOutgoing();
+      await this._sounds.startOutgoing();
     } catch {
       await this._endFailed(call);
     }
@@ -348,6 +351,9 @@ export class CallController extends Observable {
     const call = this._call;
     const invite = this._invite;
     if (!call || !invite || call.state !== CallState.ringing) return;
+    // The screen and the notification can both accept; the state changes only after two waits.
+    if (this._accepting === call) return;
+    this._accepting = call;
     await this._sounds.stop();
     await this._bestEffort(() => this._notifications.hideIncomingCall(call.callId));
     call._update(CallState.connecting);
@@ -505,7 +511,11 @@ export class CallController extends Observable {
     if (current && this.busy) {
       if (current.callId === invite.callId && current.peerAddress === envelope.from) {
         // The same offer again (relayed and then fetched by its ticket): not a second call.
-        if (this._takeAutoAccept()) await this.accept();
+        const ticket = this._takeAutoAccept();
+        if (ticket !== null) {
+          this._ticket = { callId: current.callId, ticket };
+          await this.accept();
+        }
         return;
       }
       await this._refuseBusy(invite, envelope.from);
@@ -787,9 +797,12 @@ export class CallController extends Observable {
         // Whatever the stack leaves behind, the call is over and must still be logged.
       }
     }
+    // An ending that overlapped another (a bye arriving while ours is sent) finds the call
+    // finished; writing again could put a different outcome in the log than the call shows.
+    const finishedBefore = call.state === CallState.ended;
     const outcome = outcomeOf(call, reason);
     call._finish(reason);
-    await this._writeToLog(call, outcome);
+    if (!finishedBefore) await this._writeToLog(call, outcome);
     // A call that started meanwhile owns the device state and the per-call fields now.
     if (this._call !== call && this.busy) return;
     await this._lockScreen.allowOverLock(false);
@@ -861,6 +874,7 @@ export class CallController extends Observable {
     this._earlyRemoteCandidates = [];
     this._pendingLocalCandidates = [];
     this._heldDuringReply = null;
+    this._accepting = null;
   }
 
   private _sendSealed(

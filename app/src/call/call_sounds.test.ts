@@ -29,4 +29,22 @@ describe('CallSounds', () => {
     expect(players.made[0]!.released).toBe(true);
     await sounds.stop();
   });
+
+  it.each([
+    ['stopped', 0],
+    ['started again', 1],
+  ])('a tone %s while it was still starting is silenced', async (_name, survivors) => {
+    const players = new FakeAudioPlayers();
+    const sounds = new CallSounds(players.create);
+    const start = players.holdPlay();
+    const starting = sounds.startOutgoing();
+    await (survivors === 0 ? sounds.stop() : Promise.resolve());
+    const again = survivors === 1 ? sounds.startOutgoing() : Promise.resolve();
+    start();
+    await Promise.all([starting, again]);
+    expect(players.made[0]!.released).toBe(true);
+    expect(players.playing).toEqual(players.made.slice(1));
+    await sounds.stop();
+    expect(players.playing).toEqual([]);
+  });
 });

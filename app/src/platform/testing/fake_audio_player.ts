@@ -5,14 +5,17 @@ export class FakeAudioPlayer implements AudioPlayer {
   playing: string | null = null;
   released = false;
   failPlay: Error | null = null;
+  /** When set, `play` starts only once this completes. */
+  playGate: Promise<void> | null = null;
 
   setLooping(looping: boolean): void {
     this.looping = looping;
   }
 
   async play(asset: string): Promise<void> {
+    if (this.playGate) await this.playGate;
     if (this.failPlay) throw this.failPlay;
-    this.playing = asset;
+    if (!this.released) this.playing = asset;
   }
 
   async stop(): Promise<void> {
@@ -30,10 +33,19 @@ export class FakeAudioPlayers {
   readonly made: FakeAudioPlayer[] = [];
   /** When set, the next players fail to play with this error. */
   failPlay: Error | null = null;
+  private _playGate: Promise<void> | null = null;
+
+  /** The next players take their time to start, until the returned function is called. */
+  holdPlay(): () => void {
+    let release!: () => void;
+    this._playGate = new Promise((resolve) => (release = resolve));
+    return release;
+  }
 
   readonly create: AudioPlayerFactory = () => {
     const player = new FakeAudioPlayer();
     player.failPlay = this.failPlay;
+    player.playGate = this._playGate;
     this.made.push(player);
     return player;
   };

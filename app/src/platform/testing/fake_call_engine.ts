@@ -44,6 +44,7 @@ export class FakeCallEngine implements MediaEngine {
   onCreateAnswer: (() => void) | null = null;
   private _sdpSerial = 0;
   private _startGate: Promise<void> | null = null;
+  private _disposeGate: Promise<void> | null = null;
 
   constructor(readonly iceServers: readonly IceServer[]) {}
 
@@ -59,6 +60,13 @@ export class FakeCallEngine implements MediaEngine {
   holdStart(): () => void {
     let release!: () => void;
     this._startGate = new Promise((resolve) => (release = resolve));
+    return release;
+  }
+
+  /** Holds `dispose` until the returned function is called. */
+  holdDispose(): () => void {
+    let release!: () => void;
+    this._disposeGate = new Promise((resolve) => (release = resolve));
     return release;
   }
 
@@ -136,6 +144,7 @@ export class FakeCallEngine implements MediaEngine {
 
   async dispose(): Promise<void> {
     this._record('dispose');
+    if (this._disposeGate) await this._disposeGate;
     this.disposed = true;
     this.started = false;
     this._candidates.close();
