@@ -72,6 +72,9 @@ export function useStreamValue<T>(stream: Stream<unknown>, read: () => T): T {
   const [, setTick] = useState(0);
   useEffect(() => {
     const subscription = stream.listen(() => setTick((tick) => tick + 1));
+    // The stream has no replay: a change made after the render but before this subscription (the
+    // socket's frames can land in that gap) is picked up by reading once more.
+    setTick((tick) => tick + 1);
     return () => subscription.cancel();
   }, [stream]);
   return read();
