@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ConnectionDot, LatencyLabel, dotLook, latencyLook } from './connection_status';
@@ -66,5 +66,35 @@ describe('status indicators', () => {
     act(() => test.dropConnection());
     expect(screen.queryByText(/мс$/)).toBeNull();
     expect(screen.getByRole('status', { name: 'Нет связи' })).toBeTruthy();
+  });
+
+  it('pings every 5 seconds in the foreground, stops in the background and pings at once on return', async () => {
+    vi.useFakeTimers();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    try {
+      const test = testClient();
+      let socket!: Awaited<ReturnType<typeof test.goOnline>>;
+      await act(async () => {
+        socket = await test.goOnline();
+      });
+      show(test.client);
+      const pings = () => socket.framesOfType('ping').length;
+      // One as the label appears, then one each 5 seconds.
+      expect(pings()).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(pings()).toBe(3);
+
+      visibility.mockReturnValue('hidden');
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      await act(() => vi.advanceTimersByTimeAsync(15_000));
+      expect(pings()).toBe(3);
+
+      visibility.mockReturnValue('visible');
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      expect(pings()).toBe(4);
+    } finally {
+      visibility.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
