@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { b64 } from './core/codec';
 import { IdentityVault } from './core/crypto/identity';
+import { CallLog, CallLogEntry } from './data/call_log';
 import { Contact } from './data/contacts';
 import { main, type VoxteraApp } from './main';
 import type { BrowserPlatform } from './platform/browser_platform';
@@ -129,5 +130,37 @@ describe('main', () => {
     await start(test);
     expect(await screen.findByText('Новый контакт')).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe('Вера');
+  });
+
+  it('covers the open page with a call and shows that page again when the call is closed', async () => {
+    const test = testPlatform();
+    const app = await start(test);
+    // Earlier starts stay mounted in their own roots: look only in this one.
+    const view = within(test.platform.root);
+    const contact = new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date() });
+    await act(() => app.contacts.upsert(contact));
+    act(() => view.getByRole('button', { name: 'Моя карточка' }).click());
+    expect(view.getByRole('heading', { name: 'Моя карточка' })).toBeTruthy();
+
+    // Offline and without a media stack here, so the call ends at once; it is still shown until closed.
+    await act(() => app.calls.placeCall(contact, false));
+    expect(view.getByRole('main', { name: 'Звонок' })).toBeTruthy();
+    expect(view.queryByRole('heading', { name: 'Моя карточка' })).toBeNull();
+    await act(async () => view.getByRole('button', { name: 'Закрыть' }).click());
+    expect(view.queryByRole('main', { name: 'Звонок' })).toBeNull();
+    expect(view.getByRole('heading', { name: 'Моя карточка' })).toBeTruthy();
+  });
+
+  it('reloads the call log on each return to the foreground', async () => {
+    const test = testPlatform();
+    const app = await start(test);
+    // What the background push path writes while the app is away.
+    const elsewhere = await CallLog.open(test.platform.files);
+    await elsewhere.record(
+      new CallLogEntry({ callId: 'c1', peerAddress: key(1), peerName: 'Аня', incoming: true, startedAt: new Date(), outcome: 'missed' }),
+    );
+    expect(app.callLog.entries).toHaveLength(0);
+    await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
+    await waitFor(() => expect(app.callLog.entries).toHaveLength(1));
   });
 });
