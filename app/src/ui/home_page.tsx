@@ -101,8 +101,9 @@ export function HomePage(): React.JSX.Element {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexGrow: 1, minWidth: 0 }}>
+        {/* Compact on phones: four actions and the title row must share a 360-pixel width. */}
+        <Toolbar sx={{ gap: { xs: 0, sm: 1 }, px: { xs: 1.5, sm: 2 }, '& .MuiIconButton-root': { p: { xs: '6px', sm: 1 } } }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: { xs: 0.5, sm: 1 }, flexGrow: 1, minWidth: 0, overflow: 'hidden' }}>
             <BrandLockup size={28} />
             <ConnectionDot size={10} />
             <LatencyLabel />
