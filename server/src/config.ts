@@ -28,6 +28,16 @@ export interface TelegramConfig {
   pollTimeoutSeconds: number;
 }
 
+export interface MaxConfig {
+  /** Sent as the Authorization header, as the MAX Bot API wants it. */
+  botToken: string;
+  /** The bot's nickname, for the max.ru deep link. */
+  botName: string;
+  apiBase: string;
+  /** Long-poll wait of GET /updates (at most 90). */
+  pollTimeoutSeconds: number;
+}
+
 export interface PushConfig {
   /** VAPID subject: a mailto: or https: address of whoever runs the server. */
   subject: string;
@@ -81,6 +91,7 @@ export interface ServerConfig {
   turn?: TurnConfig;
   sms: SmsConfig;
   telegram?: TelegramConfig;
+  max?: MaxConfig;
   push: PushConfig;
   limits: LimitsConfig;
   clock: Clock;
@@ -119,6 +130,10 @@ function appVersion(): string | undefined {
   }
 }
 
+function botDefaults(apiBase: string): { botToken: string; botName: string; apiBase: string; pollTimeoutSeconds: number } {
+  return { botToken: '', botName: '', apiBase, pollTimeoutSeconds: 25 };
+}
+
 export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig {
   return {
     host: '127.0.0.1',
@@ -133,6 +148,13 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     ...partial,
     latest: 'latest' in partial ? partial.latest : appVersion(),
     sms: { provider: 'outbox', ...partial.sms },
+    // A config file may leave out the API address and the poll wait.
+    ...(partial.telegram
+      ? { telegram: { ...botDefaults('https://api.telegram.org'), ...(partial.telegram as Partial<TelegramConfig>) } }
+      : {}),
+    ...(partial.max
+      ? { max: { ...botDefaults('https://platform-api2.max.ru'), ...(partial.max as Partial<MaxConfig>) } }
+      : {}),
     push: {
       subject: 'mailto:admin@localhost',
       allowInsecureEndpoints: false,

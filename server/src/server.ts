@@ -11,6 +11,7 @@ import { Connection } from './connection.js';
 import { HttpHandler } from './http.js';
 import { Hub } from './hub.js';
 import { ConnectionCounter } from './limits.js';
+import { MaxChannel } from './max.js';
 import type { MessengerChannel } from './messenger.js';
 import { ParkedOffers } from './parked.js';
 import { loadVapidKeys, PushService, WebPushSender } from './push.js';
@@ -71,6 +72,19 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
       'telegram',
       new TelegramChannel(
         config.telegram,
+        storage,
+        config.limits.linkTokenTtlMs,
+        now,
+        config.log,
+        (binding) => account.bind(binding.idSign, binding.idBox, binding.phone, binding.via),
+      ),
+    );
+  }
+  if (config.max) {
+    messengers.set(
+      'max',
+      new MaxChannel(
+        config.max,
         storage,
         config.limits.linkTokenTtlMs,
         now,
