@@ -10,7 +10,9 @@ import {
   connectedCall,
   copiedInvite,
   eventually,
+  logEntry,
   placeCall,
+  SHORT_DURATION,
   seconds,
   startNamed,
   statusText,
@@ -42,7 +44,8 @@ describe('calls that end without a conversation', () => {
       [gleb, 'Глеб'],
     ] as const;
     await Promise.all(others.map(([device]) => addByPastedLink(device.page, aliceLink, 'Алиса')));
-    for (const [device, name] of others) await addByPastedLink(alice.page, await copiedInvite(device.page), name);
+    for (const [device, name] of others)
+      await addByPastedLink(alice.page, await copiedInvite(device.page), name);
   });
 
   afterAll(async () => {
@@ -79,11 +82,17 @@ describe('calls that end without a conversation', () => {
     // The conversation is untouched on both sides and Alice was never rung.
     for (const page of [alice.page, vera.page]) expect(await statusText(page)).toMatch(RUNNING);
     expect(await alice.page.getByRole('button', { name: 'Ответить' }).count()).toBe(0);
-    await eventually(() => statusText(alice.page), (text) => RUNNING.test(text) && seconds(text) > before);
+    await eventually(
+      () => statusText(alice.page),
+      (text) => RUNNING.test(text) && seconds(text) > before,
+    );
     await closeEndedCall(gleb.page);
-    expect((await callLogLines(gleb.page))[0]).toMatch(/^Алиса \| Сегодня \d\d:\d\d  ·  Занято$/);
+    expect((await callLogLines(gleb.page))[0]).toMatch(logEntry('Алиса', 'Занято'));
     await vera.page.getByRole('button', { name: 'Завершить' }).click();
-    await Promise.all([waitForStatus(alice.page, 'Звонок завершён'), waitForStatus(vera.page, 'Звонок завершён')]);
+    await Promise.all([
+      waitForStatus(alice.page, 'Звонок завершён'),
+      waitForStatus(vera.page, 'Звонок завершён'),
+    ]);
     await Promise.all([closeEndedCall(alice.page), closeEndedCall(vera.page)]);
 
     // Unreachable: Gleb's app is closed and he has no push registration.
@@ -96,21 +105,23 @@ describe('calls that end without a conversation', () => {
     await waitForStatus(boris.page, 'Не ответил', Math.max(RING_OUT - (Date.now() - cancelledAt), 5_000));
     await closeEndedCall(boris.page);
     await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor();
-    expect(await callLogLines(boris.page)).toEqual([expect.stringMatching(/^Алиса \| Сегодня \d\d:\d\d  ·  Пропущенный$/)]);
+    expect(await callLogLines(boris.page)).toEqual([expect.stringMatching(logEntry('Алиса', 'Пропущенный'))]);
     // Opening the log marked it seen.
     await homeShown(boris.page);
-    await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor({ state: 'hidden' });
+    await boris.page
+      .getByRole('button', { name: 'Звонки' })
+      .getByText('1', { exact: true })
+      .waitFor({ state: 'hidden' });
 
-    const entry = (name: string, result: string) => new RegExp(`^${name} \\| Сегодня \\d\\d:\\d\\d  ·  ${result}$`);
     const aliceLog = await callLogLines(alice.page);
     expect(aliceLog).toHaveLength(4);
-    expect(aliceLog[0]).toMatch(entry('Глеб', 'Недоступен'));
-    expect(aliceLog[1]).toMatch(entry('Вера', '\\d+ с'));
-    expect(aliceLog[2]).toMatch(entry('Вера', 'Не дождались ответа'));
-    expect(aliceLog[3]).toMatch(entry('Борис', 'Не дождались ответа'));
+    expect(aliceLog[0]).toMatch(logEntry('Глеб', 'Недоступен'));
+    expect(aliceLog[1]).toMatch(logEntry('Вера', SHORT_DURATION));
+    expect(aliceLog[2]).toMatch(logEntry('Вера', 'Не дождались ответа'));
+    expect(aliceLog[3]).toMatch(logEntry('Борис', 'Не дождались ответа'));
     const veraLog = await callLogLines(vera.page);
     expect(veraLog).toHaveLength(2);
-    expect(veraLog[0]).toMatch(entry('Алиса', '\\d+ с'));
-    expect(veraLog[1]).toMatch(entry('Алиса', 'Вы отклонили'));
+    expect(veraLog[0]).toMatch(logEntry('Алиса', SHORT_DURATION));
+    expect(veraLog[1]).toMatch(logEntry('Алиса', 'Вы отклонили'));
   });
 });

@@ -9,7 +9,9 @@ import {
   connectedCall,
   contactRow,
   eventually,
+  logEntry,
   pairedDevices,
+  SHORT_DURATION,
   seconds,
   statusText,
   waitForStatus,
@@ -69,10 +71,16 @@ describe('voice and video calls', () => {
 
     // The duration runs.
     const first = seconds(await statusText(alice.page));
-    await eventually(() => statusText(alice.page), (text) => RUNNING.test(text) && seconds(text) > first);
+    await eventually(
+      () => statusText(alice.page),
+      (text) => RUNNING.test(text) && seconds(text) > first,
+    );
 
     await alice.page.getByRole('button', { name: 'Завершить' }).click();
-    await Promise.all([waitForStatus(alice.page, 'Звонок завершён'), waitForStatus(boris.page, 'Звонок завершён')]);
+    await Promise.all([
+      waitForStatus(alice.page, 'Звонок завершён'),
+      waitForStatus(boris.page, 'Звонок завершён'),
+    ]);
     await Promise.all([closeEndedCall(alice.page), closeEndedCall(boris.page)]);
     await expect.poll(() => contactRow(alice.page, 'Борис').innerText()).toContain('Подтверждён');
     expect(await contactRow(alice.page, 'Борис').innerText()).not.toContain('Не подтверждён');
@@ -86,23 +94,28 @@ describe('voice and video calls', () => {
       await page.getByRole('button', { name: 'Камера' }).waitFor();
       await page.getByRole('button', { name: 'Переключить' }).waitFor();
     }
-    const videoCode = await eventually(() => badgeCode(alice.page), (text) => /^\d{3} \d{3}$/.test(text));
+    const videoCode = await eventually(
+      () => badgeCode(alice.page),
+      (text) => /^\d{3} \d{3}$/.test(text),
+    );
     expect(await badgeCode(boris.page)).toBe(videoCode);
     expect(videoCode).not.toBe(code);
 
     await alice.page.getByRole('button', { name: 'Завершить' }).click();
-    await Promise.all([waitForStatus(alice.page, 'Звонок завершён'), waitForStatus(boris.page, 'Звонок завершён')]);
+    await Promise.all([
+      waitForStatus(alice.page, 'Звонок завершён'),
+      waitForStatus(boris.page, 'Звонок завершён'),
+    ]);
     await Promise.all([closeEndedCall(alice.page), closeEndedCall(boris.page)]);
 
     // Both logs hold both answered calls, newest first, with their durations.
-    const answered = (name: string) => new RegExp(`^${name} \\| Сегодня \\d\\d:\\d\\d  ·  \\d+ с$`);
     for (const [device, peer] of [
       [alice, 'Борис'],
       [boris, 'Алиса'],
     ] as const) {
       const lines = await callLogLines(device.page);
       expect(lines).toHaveLength(2);
-      for (const line of lines) expect(line).toMatch(answered(peer));
+      for (const line of lines) expect(line).toMatch(logEntry(peer, SHORT_DURATION));
     }
   });
 });

@@ -20,7 +20,10 @@ describe('first start on two devices', () => {
   });
 
   it('makes an identity on each, takes the names from the settings and exchanges invites by link and by QR code', async () => {
-    const [alice, boris] = await Promise.all([Device.start('alice', server.url), Device.start('boris', server.url)]);
+    const [alice, boris] = await Promise.all([
+      Device.start('alice', server.url),
+      Device.start('boris', server.url),
+    ]);
     devices.push(alice, boris);
 
     for (const device of [alice, boris]) {
@@ -55,7 +58,9 @@ describe('first start on two devices', () => {
     await alice.page.getByRole('button', { name: 'Добавить', exact: true }).click();
     await alice.page.getByRole('tab', { name: 'По ссылке' }).click();
     await alice.page.getByRole('button', { name: 'Сканировать QR-код' }).click();
-    await expect.poll(() => alice.page.getByLabel('Как записать в книге').inputValue(), { timeout: 15_000 }).toBe('Борис');
+    await expect
+      .poll(() => alice.page.getByLabel('Как записать в книге').inputValue(), { timeout: 15_000 })
+      .toBe('Борис');
     expect(await alice.page.getByLabel('Ссылка-приглашение').inputValue()).toBe(shown);
     // The add screen shows the key's fingerprint to compare with Boris's card.
     await alice.page.getByText(fingerprints[1]).waitFor();

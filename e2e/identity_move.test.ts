@@ -3,7 +3,15 @@ import type { Page } from 'playwright-core';
 import { Device } from './support/device';
 import { cardFingerprint, homeShown } from './support/devices';
 import { startTestServer, type TestServer } from './support/server';
-import { CALL, RUNNING, contactRow, pairedDevices, placeCall, readShownQr, waitForStatus } from './support/scenario';
+import {
+  CALL,
+  RUNNING,
+  contactRow,
+  pairedDevices,
+  placeCall,
+  readShownQr,
+  waitForStatus,
+} from './support/scenario';
 
 /** The keys of the device's own invite, read from the QR code on its card. */
 async function cardKeys(page: Page): Promise<{ s: string | null; b: string | null }> {
@@ -77,7 +85,10 @@ describe('moving an identity to another device', () => {
 
     // A call to Alice rings on both of her devices; the new one answers.
     await placeCall(boris.page, 'Алиса');
-    await Promise.all([waitForStatus(alice.page, 'Входящий звонок'), waitForStatus(newPhone.page, 'Входящий звонок')]);
+    await Promise.all([
+      waitForStatus(alice.page, 'Входящий звонок'),
+      waitForStatus(newPhone.page, 'Входящий звонок'),
+    ]);
     await newPhone.page.getByRole('heading', { name: 'Борис' }).waitFor();
     await newPhone.page.getByRole('button', { name: 'Ответить' }).click();
     await Promise.all([waitForStatus(newPhone.page, RUNNING), waitForStatus(boris.page, RUNNING)]);

@@ -14,7 +14,10 @@ describe('phone binding and finding by number', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    [alice, boris] = await Promise.all([startNamed(server.url, 'alice', 'Алиса'), startNamed(server.url, 'boris', 'Борис')]);
+    [alice, boris] = await Promise.all([
+      startNamed(server.url, 'alice', 'Алиса'),
+      startNamed(server.url, 'boris', 'Борис'),
+    ]);
   });
 
   afterAll(async () => {
@@ -29,7 +32,10 @@ describe('phone binding and finding by number', () => {
     await page.getByLabel('Номер', { exact: true }).fill('+7 (913) 123-45-67');
     await page.getByRole('button', { name: 'Получить код' }).click();
     await page.getByText(`Отправили код на ${PRETTY}.`, { exact: false }).waitFor();
-    const code = await eventually(async () => server.smsCodes(PHONE)[0], (value) => value !== undefined);
+    const code = await eventually(
+      async () => server.smsCodes(PHONE)[0],
+      (value) => value !== undefined,
+    );
     expect(code).toMatch(/^\d{6}$/);
 
     // A wrong code first: the page says so and stays.

@@ -7,6 +7,7 @@ import {
   closeEndedCall,
   connectedCall,
   eventually,
+  logEntry,
   pairedDevices,
   seconds,
   statusText,
@@ -35,7 +36,12 @@ describe('a call through a network outage', () => {
 
   it('recovers from a short cut and goes on counting', async () => {
     await connectedCall(alice.page, boris.page, 'Борис');
-    const before = seconds(await eventually(() => statusText(alice.page), (text) => RUNNING.test(text) && seconds(text) >= 1));
+    const before = seconds(
+      await eventually(
+        () => statusText(alice.page),
+        (text) => RUNNING.test(text) && seconds(text) >= 1,
+      ),
+    );
 
     await boris.cutNetwork();
     try {
@@ -44,14 +50,23 @@ describe('a call through a network outage', () => {
     } finally {
       await boris.restoreNetwork();
     }
-    await Promise.all([waitForStatus(alice.page, RUNNING, GIVE_UP), waitForStatus(boris.page, RUNNING, GIVE_UP)]);
+    await Promise.all([
+      waitForStatus(alice.page, RUNNING, GIVE_UP),
+      waitForStatus(boris.page, RUNNING, GIVE_UP),
+    ]);
     // The duration runs on from where it was, it does not start again.
     const after = seconds(await statusText(alice.page));
     expect(after).toBeGreaterThan(before);
-    await eventually(() => statusText(boris.page), (text) => RUNNING.test(text) && seconds(text) > after);
+    await eventually(
+      () => statusText(boris.page),
+      (text) => RUNNING.test(text) && seconds(text) > after,
+    );
 
     await alice.page.getByRole('button', { name: 'Завершить' }).click();
-    await Promise.all([waitForStatus(alice.page, 'Звонок завершён'), waitForStatus(boris.page, 'Звонок завершён')]);
+    await Promise.all([
+      waitForStatus(alice.page, 'Звонок завершён'),
+      waitForStatus(boris.page, 'Звонок завершён'),
+    ]);
     await Promise.all([closeEndedCall(alice.page), closeEndedCall(boris.page)]);
   });
 
@@ -78,7 +93,7 @@ describe('a call through a network outage', () => {
     ] as const) {
       const lines = await callLogLines(device.page);
       expect(lines).toHaveLength(2);
-      for (const line of lines) expect(line).toMatch(new RegExp(`^${peer} \\| Сегодня \\d\\d:\\d\\d  ·  (\\d+ с|\\d+ мин \\d\\d с)$`));
+      for (const line of lines) expect(line).toMatch(logEntry(peer, '(\\d+ с|\\d+ мин \\d\\d с)'));
     }
   });
 });

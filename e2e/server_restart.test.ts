@@ -11,7 +11,9 @@ import {
   connectedCall,
   contactRow,
   eventually,
+  logEntry,
   pairedDevices,
+  SHORT_DURATION,
   seconds,
   startNamed,
   statusText,
@@ -63,7 +65,9 @@ describe('the server restarted during a call', () => {
 
     await server.close();
     // A device on its home screen shows the loss.
-    await vera.page.getByText('Нет связи с сервером — нажмите, чтобы повторить').waitFor({ timeout: RECONNECT });
+    await vera.page
+      .getByText('Нет связи с сервером — нажмите, чтобы повторить')
+      .waitFor({ timeout: RECONNECT });
     await vera.page.getByRole('status', { name: /^(Нет связи|Подключаемся)$/ }).waitFor();
 
     // The conversation does not need the server: the duration keeps running on both sides.
@@ -74,31 +78,49 @@ describe('the server restarted during a call', () => {
       return text;
     };
     const start = seconds(await statusText(alice.page));
-    await eventually(() => sample(alice.page), (text) => RUNNING.test(text) && seconds(text) >= start + 3);
-    await eventually(() => sample(boris.page), (text) => RUNNING.test(text) && seconds(text) >= start + 3);
+    await eventually(
+      () => sample(alice.page),
+      (text) => RUNNING.test(text) && seconds(text) >= start + 3,
+    );
+    await eventually(
+      () => sample(boris.page),
+      (text) => RUNNING.test(text) && seconds(text) >= start + 3,
+    );
     for (const text of seen) expect(text).toMatch(RUNNING);
 
     server = await startAgain(server);
     await vera.page.getByRole('status', { name: 'На связи' }).waitFor({ timeout: RECONNECT });
-    await vera.page.getByText('Нет связи с сервером — нажмите, чтобы повторить').waitFor({ state: 'detached' });
+    await vera.page
+      .getByText('Нет связи с сервером — нажмите, чтобы повторить')
+      .waitFor({ state: 'detached' });
     await back;
 
     // The hang-up travels through the new server process.
     await alice.page.getByRole('button', { name: 'Завершить' }).click();
-    await Promise.all([waitForStatus(alice.page, 'Звонок завершён'), waitForStatus(boris.page, 'Звонок завершён')]);
+    await Promise.all([
+      waitForStatus(alice.page, 'Звонок завершён'),
+      waitForStatus(boris.page, 'Звонок завершён'),
+    ]);
     await Promise.all([closeEndedCall(alice.page), closeEndedCall(boris.page)]);
-    for (const device of [alice, boris]) await device.page.getByRole('status', { name: 'На связи' }).waitFor();
+    for (const device of [alice, boris])
+      await device.page.getByRole('status', { name: 'На связи' }).waitFor();
 
     // On the devices: contacts and the call in each log.
     await contactRow(alice.page, 'Борис').waitFor();
     await contactRow(boris.page, 'Алиса').waitFor();
-    expect(await callLogLines(alice.page)).toEqual([expect.stringMatching(/^Борис \| Сегодня \d\d:\d\d  ·  \d+ с$/)]);
-    expect(await callLogLines(boris.page)).toEqual([expect.stringMatching(/^Алиса \| Сегодня \d\d:\d\d  ·  \d+ с$/)]);
+    expect(await callLogLines(alice.page)).toEqual([
+      expect.stringMatching(logEntry('Борис', SHORT_DURATION)),
+    ]);
+    expect(await callLogLines(boris.page)).toEqual([
+      expect.stringMatching(logEntry('Алиса', SHORT_DURATION)),
+    ]);
 
     // On the server: the phone binding is still there, for Alice and for whoever looks her up.
     await alice.page.getByRole('button', { name: 'Настройки', exact: true }).click();
     await alice.page.getByText('Подтверждён кодом из SMS').waitFor();
-    expect(await alice.page.getByText('Подтверждение больше не действует — привяжите заново').count()).toBe(0);
+    expect(await alice.page.getByText('Подтверждение больше не действует — привяжите заново').count()).toBe(
+      0,
+    );
     await alice.page.getByRole('button', { name: 'Назад' }).click();
     await homeShown(alice.page);
     const fingerprint = await cardFingerprint(alice.page);

@@ -5,7 +5,9 @@ import { homeShown } from './support/devices';
 import { startTestServer, type TestServer } from './support/server';
 import { restartServer } from './support/server_restart';
 
-const installed = (JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const installed = (
+  JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 const [version, build = '1'] = installed.split('+');
 const NEWER = '99.0.0';
 // Nothing listens there: only the attempt to open it counts.
@@ -31,13 +33,17 @@ describe('a server that names a newer version', () => {
     const page = device.page;
 
     await page.getByRole('heading', { name: 'Нужно обновить приложение' }).waitFor({ timeout: 30_000 });
-    await page.getByText(`Вышла версия ${NEWER}, у вас ${version}. Старые версии отключены`, { exact: false }).waitFor();
+    await page
+      .getByText(`Вышла версия ${NEWER}, у вас ${version}. Старые версии отключены`, { exact: false })
+      .waitFor();
     expect(await page.getByText('Звонки между версиями снова защищены.', { exact: true }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Настройки', exact: true }).count()).toBe(0);
 
     // The download opens the address the server gave.
     const opened = device.context.waitForEvent('page');
-    const requested = device.context.waitForEvent('request', { predicate: (request) => request.url() === DOWNLOAD });
+    const requested = device.context.waitForEvent('request', {
+      predicate: (request) => request.url() === DOWNLOAD,
+    });
     await page.getByRole('button', { name: 'Скачать новую версию' }).click();
     await requested;
     await (await opened).close();
@@ -53,6 +59,8 @@ describe('a server that names a newer version', () => {
     await device.restart();
     await homeShown(device.page);
     await device.page.getByRole('button', { name: 'Настройки', exact: true }).click();
-    await device.page.getByText(`Версия ${version} (${build}) — доступна ${NEWER}`, { exact: true }).waitFor();
+    await device.page
+      .getByText(`Версия ${version} (${build}) — доступна ${NEWER}`, { exact: true })
+      .waitFor();
   });
 });

@@ -169,7 +169,11 @@ export class Device {
       }),
     );
     const belongs = (pid: number): boolean => {
-      for (let at: number | null = parentOf(pid), depth = 0; at !== null && at > 1 && depth < 8; at = parentOf(at), depth++) {
+      for (
+        let at: number | null = parentOf(pid), depth = 0;
+        at !== null && at > 1 && depth < 8;
+        at = parentOf(at), depth++
+      ) {
         if (browsers.has(at)) return true;
       }
       return false;

@@ -4,18 +4,27 @@ import { Device } from './device';
 import { homeShown, setDisplayName } from './devices';
 
 const require = createRequire(import.meta.url);
-const jsQR = require('jsqr') as (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = require('jsqr') as (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+) => { data: string } | null;
 
 /** Long waits are for what crosses the network between two browsers; each still ends on a text. */
 export const SHORT = 15_000;
 export const CALL = 30_000;
 
 /** Polls `read` until `accept` holds for its value, as a wait for a screen to show something. */
-export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeout = SHORT): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeout = SHORT,
+): Promise<T> {
   const deadline = Date.now() + timeout;
   let last: T = await read();
   while (!accept(last)) {
-    if (Date.now() > deadline) throw new Error(`still not there after ${timeout} ms; last value: ${JSON.stringify(last)}`);
+    if (Date.now() > deadline)
+      throw new Error(`still not there after ${timeout} ms; last value: ${JSON.stringify(last)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     last = await read();
   }
@@ -72,9 +81,15 @@ export async function addByPastedLink(page: Page, link: string, expectedName: st
   await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await page.getByRole('tab', { name: 'По ссылке' }).click();
   await page.getByRole('button', { name: 'Вставить из буфера' }).click();
-  await eventually(() => page.getByLabel('Ссылка-приглашение').inputValue(), (value) => value === link);
+  await eventually(
+    () => page.getByLabel('Ссылка-приглашение').inputValue(),
+    (value) => value === link,
+  );
   // The name comes from the invite.
-  await eventually(() => page.getByLabel('Как записать в книге').inputValue(), (value) => value === expectedName);
+  await eventually(
+    () => page.getByLabel('Как записать в книге').inputValue(),
+    (value) => value === expectedName,
+  );
   await page.getByRole('button', { name: 'Добавить в контакты' }).click();
   await homeShown(page);
   await contactRow(page, expectedName).waitFor();
@@ -135,7 +150,12 @@ export async function waitForConnected(page: Page, video = false): Promise<void>
 }
 
 /** `caller` calls `calleeName` on `callee`, which answers; both wait until connected. */
-export async function connectedCall(caller: Page, callee: Page, calleeName: string, video = false): Promise<void> {
+export async function connectedCall(
+  caller: Page,
+  callee: Page,
+  calleeName: string,
+  video = false,
+): Promise<void> {
   await placeCall(caller, calleeName, video);
   await waitForStatus(callee, 'Входящий звонок');
   await callee.getByRole('button', { name: 'Ответить' }).click();
@@ -147,6 +167,17 @@ export async function closeEndedCall(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await homeShown(page);
 }
+
+/**
+ * A line of the call log as `callLogLines` gives it: the title, the time (today, or yesterday for a
+ * run across midnight), the two-space middle-dot separator and the result text (a pattern).
+ */
+export function logEntry(title: string, result: string): RegExp {
+  return new RegExp(`^${title} \\| (Сегодня|Вчера) \\d\\d:\\d\\d {2}· {2}${result}$`);
+}
+
+/** The result text of an answered call shorter than a minute. */
+export const SHORT_DURATION = '\\d+ с';
 
 /** The subtitles of the call log's entries, newest first, with each entry's title. */
 export async function callLogLines(page: Page): Promise<string[]> {

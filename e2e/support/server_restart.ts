@@ -7,13 +7,19 @@ import type { TestServer } from './server';
  * Stops `running` and starts the server again on the same port and data directory, as an operator
  * restarting it would; `config` may change its settings for the new run.
  */
-export async function restartServer(running: TestServer, config: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function restartServer(
+  running: TestServer,
+  config: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   await running.close();
   return startAgain(running, config);
 }
 
 /** Starts a stopped server again on its old port and data directory. */
-export async function startAgain(stopped: TestServer, config: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startAgain(
+  stopped: TestServer,
+  config: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   const server = await startServer({
     host: '127.0.0.1',
     port: stopped.port,
