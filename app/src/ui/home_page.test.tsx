@@ -6,6 +6,7 @@ import { Contact, PendingKeyChange } from '../data/contacts';
 import { HomePage, keyChangeBannerText, phonePrompt, syncReportText } from './home_page';
 import { appServices } from './testing/app_services';
 import { renderScreen } from './testing/render';
+import { MemoryAddressBook } from '../platform/testing/memory_address_book';
 
 afterEach(cleanup);
 
@@ -111,5 +112,30 @@ describe('HomePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
     await act(async () => {});
     expect(app.book.byAddress(key(1))).toBeNull();
+  });
+
+  it('shows a spinner in place of the sync button while a sync runs, and its report when it ends', async () => {
+    // An address book whose permission prompt the test answers.
+    class PromptedBook extends MemoryAddressBook {
+      answer: (granted: boolean) => void = () => {};
+      override requestPermission(): Promise<boolean> {
+        this.permissionRequests++;
+        return new Promise((resolve) => (this.answer = resolve));
+      }
+    }
+    const addressBook = new PromptedBook();
+    const app = await appServices({ addressBook });
+    renderScreen(<HomePage />, app.all);
+    const button = () => screen.getByRole('button', { name: 'Найти знакомых в телефонной книге' });
+    expect(within(button()).queryByRole('progressbar')).toBeNull();
+    await act(async () => fireEvent.click(button()));
+    expect(within(button()).getByRole('progressbar')).toBeTruthy();
+    await act(async () => fireEvent.click(button()));
+    expect(addressBook.permissionRequests).toBe(1);
+
+    await act(async () => addressBook.answer(true));
+    expect(within(button()).queryByRole('progressbar')).toBeNull();
+    // Not connected: the report says so.
+    expect(await screen.findByText('Нет связи с сервером')).toBeTruthy();
   });
 });
