@@ -140,7 +140,11 @@ async function befriend(a: Peer, b: Peer): Promise<void> {
 
 /** Lets queued envelopes, crypto and handlers run to rest without moving the fake clock. */
 async function settle(): Promise<void> {
-  for (let round = 0; round < 30; round++) await new Promise<void>((resolve) => setImmediate(resolve));
+  // The curves run as WebCrypto jobs on worker threads: each round also waits out one such job.
+  for (let round = 0; round < 30; round++) {
+    await crypto.subtle.digest('SHA-256', new Uint8Array(0));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 function packetTypes(envelopes: Sent[]): string[] {

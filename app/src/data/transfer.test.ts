@@ -166,7 +166,7 @@ describe('QR flow', () => {
     const newDevice = await device('', '+79990000000', 'code');
     await oldDevice.transfer.send(new TransferTarget(newDevice.identity.address, newDevice.identity.boxAddress, ''));
     const sent = oldDevice.signaling.sent[0]!;
-    const key = newDevice.identity.agree(unb64(sent.epk!));
+    const key = await newDevice.identity.agree(unb64(sent.epk!));
     const raw = await new AeadKey(hkdf(sha256, key, unb64(sent.epk!), encoder.encode('voxtera-transfer-v1'), 32)).open(
       sent.ct,
     );
@@ -259,7 +259,7 @@ describe('phone flow', () => {
     await sender.transfer.grant(new TransferRequest(receiver.identity.address, receiver.identity.boxAddress), '123 456');
     const sent = sender.signaling.sent[0]!;
     const epk = unb64(sent.epk!);
-    const salt = hkdf(sha256, receiver.identity.agree(epk), epk, encoder.encode('voxtera-transfer-v1'), 32);
+    const salt = hkdf(sha256, await receiver.identity.agree(epk), epk, encoder.encode('voxtera-transfer-v1'), 32);
     // @noble/hashes: an independent Argon2id (pure JavaScript) at the production parameters.
     const key = await argon2idAsync(encoder.encode('123456'), salt, { p: 2, m: 65536, t: 3, dkLen: 32, version: 0x13 });
     const payload = await new AeadKey(key).open(sent.ct, { headerLength: 0 });

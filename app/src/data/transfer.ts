@@ -188,8 +188,8 @@ export class IdentityTransfer {
   }
 
   async send(target: TransferTarget): Promise<Delivery> {
-    const ephemeral = X25519KeyPair.generate();
-    const shared = ephemeral.agree(unb64(target.boxAddress));
+    const ephemeral = await X25519KeyPair.generate();
+    const shared = await ephemeral.agree(unb64(target.boxAddress));
     const key = await this._derive(shared, ephemeral.publicKey);
     const ct = await key.seal({ v: 1, token: target.token, ...this._package() });
     return this._signaling.send(ct, KIND, target.address, {
@@ -201,7 +201,7 @@ export class IdentityTransfer {
   async open(envelope: TransferEnvelope, token: string): Promise<IncomingIdentity> {
     if (envelope.epk == null) throw new FormatError(NO_EPK);
     const epk = unb64(envelope.epk);
-    const key = await this._derive(this._identity.agree(epk), epk);
+    const key = await this._derive(await this._identity.agree(epk), epk);
     const payload = await key.open(envelope.ct, { headerLength: 0 });
     if (payload.token !== token) throw new FormatError('Пропуск не совпал');
     return this._identityFrom(payload, envelope.from);
@@ -236,8 +236,8 @@ export class IdentityTransfer {
     boxAddress: string,
     code?: string,
   ): Promise<{ ct: string; epk: string }> {
-    const ephemeral = X25519KeyPair.generate();
-    const shared = ephemeral.agree(unb64(boxAddress));
+    const ephemeral = await X25519KeyPair.generate();
+    const shared = await ephemeral.agree(unb64(boxAddress));
     const key = await this._derive(shared, ephemeral.publicKey, code);
     return { ct: await key.seal(payload), epk: b64(ephemeral.publicKey) };
   }
@@ -255,7 +255,7 @@ export class IdentityTransfer {
 
   private async _openKey(epkText: string, code?: string): Promise<AeadKey> {
     const epk = unb64(epkText);
-    return this._derive(this._identity.agree(epk), epk, code);
+    return this._derive(await this._identity.agree(epk), epk, code);
   }
 
   private async _identityFrom(payload: Record<string, unknown>, from: string): Promise<IncomingIdentity> {

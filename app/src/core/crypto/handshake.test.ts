@@ -22,9 +22,9 @@ const OFFER_SIGNATURE = new FormatError('Подпись звонящего не 
 const ANSWER_SIGNATURE = new FormatError('Подпись отвечающего не сошлась — звонок прерван');
 
 /** The offer key as the recipient derives it, so tests can act as someone who holds it. */
-function offerKey(recipient: Identity, epk: string): AeadKey {
+async function offerKey(recipient: Identity, epk: string): Promise<AeadKey> {
   const ephemeral = unb64(epk);
-  return new AeadKey(hkdfSha256(recipient.agree(ephemeral), ephemeral, 'voxtera-init-v1'));
+  return new AeadKey(hkdfSha256(await recipient.agree(ephemeral), ephemeral, 'voxtera-init-v1'));
 }
 
 async function offer(callId = 'call-1', video = true) {
@@ -86,7 +86,7 @@ describe('Handshake end to end', () => {
 
   it('seals the offer members in order, signed over the offer context', async () => {
     const outgoing = await offer();
-    const content = await offerKey(callee, outgoing.epk).open(outgoing.cipherText);
+    const content = await (await offerKey(callee, outgoing.epk)).open(outgoing.cipherText);
     expect(Object.keys(content)).toEqual([
       'v',
       'from',
@@ -114,7 +114,7 @@ describe('Handshake end to end', () => {
 
   it('reads an offer without video, or with a non-boolean one, as voice only', async () => {
     const outgoing = await offer();
-    const key = offerKey(callee, outgoing.epk);
+    const key = await offerKey(callee, outgoing.epk);
     const content = await key.open(outgoing.cipherText);
     for (const video of [undefined, 'yes', 1]) {
       const altered = { ...content, video };
@@ -152,7 +152,7 @@ describe('Handshake.openOffer refuses', () => {
 
   it('an offer whose SDP was replaced by someone holding the offer key', async () => {
     const outgoing = await offer();
-    const key = offerKey(callee, outgoing.epk);
+    const key = await offerKey(callee, outgoing.epk);
     const content = await key.open(outgoing.cipherText);
     const forged = await key.seal({ ...content, sdp: 'v=0 evil' });
     await expect(Handshake.openOffer(forged, outgoing.epk, callee)).rejects.toThrow(OFFER_SIGNATURE);
@@ -160,10 +160,10 @@ describe('Handshake.openOffer refuses', () => {
 
   it('an offer meant for another callee and re-encrypted by it', async () => {
     const outgoing = await offer();
-    const content = await offerKey(callee, outgoing.epk).open(outgoing.cipherText);
-    const ephemeral = X25519KeyPair.generate();
+    const content = await (await offerKey(callee, outgoing.epk)).open(outgoing.cipherText);
+    const ephemeral = await X25519KeyPair.generate();
     const key = new AeadKey(
-      hkdfSha256(ephemeral.agree(stranger.boxPublicKey), ephemeral.publicKey, 'voxtera-init-v1'),
+      hkdfSha256(await ephemeral.agree(stranger.boxPublicKey), ephemeral.publicKey, 'voxtera-init-v1'),
     );
     await expect(
       Handshake.openOffer(await key.seal(content), b64(ephemeral.publicKey), stranger),
@@ -182,7 +182,7 @@ describe('Handshake.openOffer refuses', () => {
     ['with a numeric name', { name: 5 }, FormatError],
   ])('an offer %s', async (_, change, error) => {
     const outgoing = await offer();
-    const key = offerKey(callee, outgoing.epk);
+    const key = await offerKey(callee, outgoing.epk);
     const content = { ...(await key.open(outgoing.cipherText)), ...change };
     for (const [member, value] of Object.entries(change)) if (value === undefined) delete content[member];
     await expect(Handshake.openOffer(await key.seal(content), outgoing.epk, callee)).rejects.toThrow(

@@ -93,10 +93,12 @@ export class Handshake {
     sdp: string,
     video: boolean,
   ): Promise<OutgoingHandshake> {
-    const ephemeral = X25519KeyPair.generate();
-    const key = Handshake._initKey(ephemeral, ephemeral.publicKey, peer.boxKey);
+    const ephemeral = await X25519KeyPair.generate();
     const context = Handshake._offerContext(callId, ephemeral.publicKey, peer.signingKey, sdp);
-    const signature = await identity.sign(encoder.encode(context));
+    const [key, signature] = await Promise.all([
+      Handshake._initKey(ephemeral, ephemeral.publicKey, peer.boxKey),
+      identity.sign(encoder.encode(context)),
+    ]);
     const content = {
       v: 1,
       from: identity.address,
@@ -113,7 +115,7 @@ export class Handshake {
 
   static async openOffer(ct: string, epk: string, identity: Identity): Promise<CallInvite> {
     const ephemeralKey = publicKeyFrom(epk, 'Эфемерный ключ не 32 байта');
-    const key = Handshake._initKey(identity.boxKeyPair, ephemeralKey, ephemeralKey);
+    const key = await Handshake._initKey(identity.boxKeyPair, ephemeralKey, ephemeralKey);
     const content = await key.open(ct);
     const caller = new PeerKeys(
       publicKeyFrom(requiredText(content, 'from'), 'Ключ звонящего не 32 байта'),
@@ -142,10 +144,20 @@ export class Handshake {
     identity: Identity,
     sdp: string,
   ): Promise<{ cipherText: string; epk: string; secrets: CallSecrets }> {
-    const ephemeral = X25519KeyPair.generate();
-    const dh1 = ephemeral.agree(invite.epk);
-    const dh2 = identity.agree(invite.epk);
-    const dh3 = ephemeral.agree(invite.peer.boxKey);
+    // The platform runs these jobs side by side; only the ephemeral pair has to come first.
+    const [ephemeral, dh2] = await Promise.all([X25519KeyPair.generate(), identity.agree(invite.epk)]);
+    const context = Handshake._answerContext(
+      invite.callId,
+      ephemeral.publicKey,
+      invite.epk,
+      invite.peer.signingKey,
+      sdp,
+    );
+    const [dh1, dh3, signature] = await Promise.all([
+      ephemeral.agree(invite.epk),
+      ephemeral.agree(invite.peer.boxKey),
+      identity.sign(encoder.encode(context)),
+    ]);
     const secrets = Handshake._session(
       invite.callId,
       dh1,
@@ -154,14 +166,6 @@ export class Handshake {
       invite.peer.signingKey,
       identity.signingPublicKey,
     );
-    const context = Handshake._answerContext(
-      invite.callId,
-      ephemeral.publicKey,
-      invite.epk,
-      invite.peer.signingKey,
-      sdp,
-    );
-    const signature = await identity.sign(encoder.encode(context));
     const cipherText = await secrets.cipher.seal('answer', { sdp, sig: b64(signature), ts: Date.now() });
     return { cipherText, epk: b64(ephemeral.publicKey), secrets };
   }
@@ -174,9 +178,11 @@ export class Handshake {
     handshake: OutgoingHandshake,
   ): Promise<AnswerOutcome> {
     const answerKey = publicKeyFrom(epk, 'Эфемерный ключ ответа не 32 байта');
-    const dh1 = handshake.ephemeral.agree(answerKey);
-    const dh2 = handshake.ephemeral.agree(peer.boxKey);
-    const dh3 = identity.agree(answerKey);
+    const [dh1, dh2, dh3] = await Promise.all([
+      handshake.ephemeral.agree(answerKey),
+      handshake.ephemeral.agree(peer.boxKey),
+      identity.agree(answerKey),
+    ]);
     const secrets = Handshake._session(
       handshake.callId,
       dh1,
@@ -207,8 +213,15 @@ export class Handshake {
     return { kind: 'answer', sdp, secrets };
   }
 
-  private static _initKey(keyPair: X25519KeyPair, salt: Uint8Array, peerPublic: Uint8Array): AeadKey {
-    return new AeadKey(hkdfSha256(keyPair.agree(peerPublic), salt, 'voxtera-init-v1'));
+  private static async _initKey(
+    keyPair: X25519KeyPair,
+    salt: Uint8Array,
+    peerPublic: Uint8Array,
+  ): Promise<AeadKey> {
+    const shared = await keyPair.agree(peerPublic);
+    const key = new AeadKey(hkdfSha256(shared, salt, 'voxtera-init-v1'));
+    shared.fill(0);
+    return key;
   }
 
   private static _session(

@@ -3,22 +3,18 @@
 import { createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { b64, unb64 } from '../codec';
+import { Handshake, PeerKeys } from './handshake';
+import { Identity } from './identity';
+import { X25519KeyPair } from './x25519';
+import { xchachaOpen } from './xchacha';
 
+// The ephemeral pairs are made from known private keys, the rest is the real code.
 const drawn: Uint8Array[] = [];
-vi.mock('../../platform/random', () => ({
-  randomBytes: (length: number) => {
-    const bytes = new Uint8Array(createHash('sha256').update(`draw-${drawn.length}`).digest()).subarray(
-      0,
-      length,
-    );
-    drawn.push(bytes);
-    return bytes;
-  },
-}));
-
-const { Handshake, PeerKeys } = await import('./handshake');
-const { Identity } = await import('./identity');
-const { xchachaOpen } = await import('./xchacha');
+vi.spyOn(X25519KeyPair, 'generate').mockImplementation(() => {
+  const privateKey = new Uint8Array(createHash('sha256').update(`draw-${drawn.length}`).digest());
+  drawn.push(privateKey);
+  return X25519KeyPair.fromPrivateKey(privateKey);
+});
 
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const nodeKey = (privateKey: Uint8Array) =>
@@ -50,7 +46,8 @@ describe('handshake key schedule', () => {
       'offer-sdp',
       false,
     );
-    const e = drawn.find((bytes) => bytes.length === 32)!;
+    const e = drawn[0]!;
+    expect(drawn).toHaveLength(1);
     const invite = await Handshake.openOffer(outgoing.cipherText, outgoing.epk, callee);
 
     // The offer key: HKDF(X25519(e, callee box), salt = e's public key, "voxtera-init-v1").
@@ -70,7 +67,8 @@ describe('handshake key schedule', () => {
 
     drawn.length = 0;
     const answer = await Handshake.createAnswer(invite, callee, 'answer-sdp');
-    const f = drawn.find((bytes) => bytes.length === 32)!;
+    const f = drawn[0]!;
+    expect(drawn).toHaveLength(1);
     const fPublic = unb64(answer.epk);
 
     const ikm = Buffer.concat([

@@ -99,8 +99,8 @@ describe('Identity', () => {
       Identity.fromSeed(Identity.newSeed()),
       Identity.fromSeed(Identity.newSeed()),
     ]);
-    const shared = alice.agree(bob.boxPublicKey);
-    expect(bob.agree(alice.boxPublicKey)).toEqual(shared);
+    const shared = await alice.agree(bob.boxPublicKey);
+    expect(await bob.agree(alice.boxPublicKey)).toEqual(shared);
     const alicePrivate = hkdfSha256(alice.seed, new Uint8Array(0), 'voxtera-box-v1');
     const theirs = diffieHellman({
       privateKey: nodeX25519Key(alicePrivate),

@@ -4,99 +4,137 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, AuthenticationError, FormatError } from '../errors';
 import { randomBytes } from '../../platform/random';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { isCanonicalPoint, isSmallOrderPoint, passesStrictEncoding } from './ed25519_strict';
 import { Identity } from './identity';
+import { nativeEd25519, nativeX25519 } from './native_curves';
+import {
+  ed25519Disagreements,
+  x25519Disagreements,
+  type Ed25519Suite,
+  type Suite,
+  type X25519Suite,
+} from './vector_checks';
 import { hkdfSha256 } from './kdf';
 import { X25519KeyPair } from './x25519';
 import { xchachaOpen, xchachaSeal } from './xchacha';
 
-interface Suite<T> {
-  testGroups: ({
-    tests: (T & { tcId: number; result: 'valid' | 'invalid' | 'acceptable'; flags: string[] })[];
-  } & Record<string, unknown>)[];
-}
-
-function load<T>(name: string): Suite<T> {
-  return JSON.parse(readFileSync(new URL(`./testdata/${name}`, import.meta.url), 'utf8')) as Suite<T>;
+function load<T>(name: string): T {
+  return JSON.parse(readFileSync(new URL(`./testdata/${name}`, import.meta.url), 'utf8')) as T;
 }
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 
-describe('Ed25519 verification (Wycheproof)', () => {
-  const suite = load<{ msg: string; sig: string }>('ed25519_test.json');
-  const cases = suite.testGroups.flatMap((group) =>
-    group.tests.map((test) => ({ ...test, pk: (group.publicKey as { pk: string }).pk })),
-  );
+describe('the platform curves', () => {
+  it('are taken natively on this platform, so the vectors below check the WebCrypto path', async () => {
+    expect(await nativeX25519()).not.toBeNull();
+    expect(await nativeEd25519()).not.toBeNull();
+  });
+});
 
+describe('Ed25519 verification (Wycheproof)', () => {
   it('accepts exactly the valid signatures', async () => {
-    const wrong: number[] = [];
-    let sizeRefusals = 0;
-    for (const test of cases) {
-      const [message, publicKey, signature] = [hex(test.msg), hex(test.pk), hex(test.sig)];
-      if (signature.length !== 64 || publicKey.length !== 32) {
-        // Malformed sizes are the caller's fault and fail loudly (never "valid").
-        const outcome = await Identity.verify(message, publicKey, signature).catch((error: unknown) => error);
-        if (test.result !== 'invalid' || !(outcome instanceof ArgumentError)) wrong.push(test.tcId);
-        sizeRefusals++;
-        continue;
-      }
-      // Strict RFC 8032: there are no "acceptable" cases, a signature is valid or not.
-      if ((await Identity.verify(message, publicKey, signature)) !== (test.result === 'valid'))
-        wrong.push(test.tcId);
-    }
+    const { wrong, verified } = await ed25519Disagreements(
+      load<Ed25519Suite>('ed25519_test.json'),
+      Identity.verify,
+    );
     expect(wrong).toEqual([]);
-    expect(cases.length - sizeRefusals).toBeGreaterThan(100);
+    expect(verified).toBeGreaterThan(100);
+  });
+});
+
+describe('strict Ed25519 encodings', () => {
+  it('lists exactly the eight small-order points', () => {
+    const small: string[] = [];
+    // The torsion subgroup is cyclic: the multiples of one point of order 8 are all of it.
+    const generator = ed25519.Point.fromBytes(
+      hex('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a'),
+    );
+    for (let k = 0n; k < 8n; k++) {
+      const point = k === 0n ? ed25519.Point.ZERO : generator.multiplyUnsafe(k);
+      small.push(Buffer.from(point.toBytes()).toString('hex'));
+      expect(isSmallOrderPoint(point.toBytes())).toBe(true);
+    }
+    expect(new Set(small).size).toBe(8);
+    expect(isSmallOrderPoint(ed25519.Point.BASE.toBytes())).toBe(false);
+  });
+
+  it.each([
+    ['y = p', 'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f', false],
+    ['y = p + 1', 'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f', false],
+    ['y = 2^255 - 1', 'ffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f', false],
+    [
+      'y = p - 1 with the sign bit (x = 0)',
+      'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff',
+      false,
+    ],
+    [
+      'y = 1 with the sign bit (x = 0)',
+      '0100000000000000000000000000000000000000000000000000000000000080',
+      false,
+    ],
+    ['y = p - 1', 'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f', true],
+    ['y = p - 2 with the sign bit', 'ebffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff', true],
+    ['the base point', '5866666666666666666666666666666666666666666666666666666666666666', true],
+  ])('takes an encoding with %s as canonical: %s', (_, encoding, canonical) => {
+    expect(isCanonicalPoint(hex(encoding))).toBe(canonical);
+  });
+
+  it('refuses before verifying what strict verification refuses, on a real signature', async () => {
+    const identity = await Identity.fromSeed(Identity.newSeed());
+    const message = Uint8Array.of(1, 2, 3);
+    const signature = await identity.sign(message);
+    expect(passesStrictEncoding(identity.signingPublicKey, signature)).toBe(true);
+    // S + L is the same scalar to the equation; only the range check refuses it.
+    const s = ed25519.Point.Fn.fromBytes(signature.subarray(32));
+    const plusL = Uint8Array.from(signature);
+    let value = s + ed25519.Point.Fn.ORDER;
+    for (let i = 32; i < 64; i++, value >>= 8n) plusL[i] = Number(value & 0xffn);
+    expect(passesStrictEncoding(identity.signingPublicKey, plusL)).toBe(false);
+    expect(await Identity.verify(message, identity.signingPublicKey, plusL)).toBe(false);
   });
 });
 
 describe('X25519 (Wycheproof)', () => {
-  const suite = load<{ public: string; private: string; shared: string }>('x25519_test.json');
-  const cases = suite.testGroups.flatMap((group) => group.tests);
-
-  it('gives every published shared secret and refuses the all-zero ones', () => {
-    const wrong: number[] = [];
-    let refused = 0;
-    for (const test of cases) {
-      const pair = X25519KeyPair.fromPrivateKey(hex(test.private));
-      const shared = hex(test.shared);
-      let outcome: Uint8Array | unknown;
-      try {
-        outcome = pair.agree(hex(test.public));
-      } catch (error) {
-        outcome = error;
-      }
-      if (shared.every((byte) => byte === 0)) {
-        // Low-order peer keys are refused instead of yielding a secret anyone can compute.
-        if (!(outcome instanceof FormatError)) wrong.push(test.tcId);
-        refused++;
-      } else if (!(outcome instanceof Uint8Array) || Buffer.compare(outcome, shared) !== 0) {
-        wrong.push(test.tcId);
-      }
-    }
+  it('gives every published shared secret and refuses the all-zero ones', async () => {
+    const { wrong, refused } = await x25519Disagreements(load<X25519Suite>('x25519_test.json'), (key) =>
+      X25519KeyPair.fromPrivateKey(key),
+    );
     expect(wrong).toEqual([]);
     expect(refused).toBeGreaterThan(0);
   });
 
-  it('equals node:crypto on random keys', () => {
+  it('equals node:crypto on random keys, for given and for generated pairs', async () => {
     const pkcs8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+    const nodeKey = (key: Uint8Array) =>
+      createPrivateKey({ key: Buffer.concat([pkcs8, key]), format: 'der', type: 'pkcs8' });
     for (let round = 0; round < 16; round++) {
       const [a, b] = [randomBytes(32), randomBytes(32)];
-      const nodeA = createPrivateKey({ key: Buffer.concat([pkcs8, a]), format: 'der', type: 'pkcs8' });
-      const nodeB = createPrivateKey({ key: Buffer.concat([pkcs8, b]), format: 'der', type: 'pkcs8' });
-      const pairB = X25519KeyPair.fromPrivateKey(b);
-      const theirs = diffieHellman({ privateKey: nodeA, publicKey: createPublicKey(nodeB) });
-      expect(X25519KeyPair.fromPrivateKey(a).agree(pairB.publicKey)).toEqual(new Uint8Array(theirs));
+      const pairB = await X25519KeyPair.fromPrivateKey(b);
+      expect(pairB.publicKey).toEqual(
+        new Uint8Array(Buffer.from(createPublicKey(nodeKey(b)).export({ format: 'jwk' }).x!, 'base64url')),
+      );
+      const theirs = diffieHellman({ privateKey: nodeKey(a), publicKey: createPublicKey(nodeKey(b)) });
+      expect(await (await X25519KeyPair.fromPrivateKey(a)).agree(pairB.publicKey)).toEqual(
+        new Uint8Array(theirs),
+      );
+      const fresh = await X25519KeyPair.generate();
+      expect(await fresh.agree(pairB.publicKey)).toEqual(await pairB.agree(fresh.publicKey));
     }
   });
 
-  it('refuses a peer key that is not 32 bytes', () => {
-    expect(() => X25519KeyPair.generate().agree(new Uint8Array(31).fill(9))).toThrow(FormatError);
+  it('refuses a peer key that is not 32 bytes', async () => {
+    await expect((await X25519KeyPair.generate()).agree(new Uint8Array(31).fill(9))).rejects.toThrow(
+      new FormatError('Ключ X25519 собеседника не 32 байта'),
+    );
   });
 });
 
 describe('HKDF-SHA256', () => {
-  const suite = load<{ ikm: string; salt: string; info: string; size: number; okm: string }>(
-    'hkdf_sha256_test.json',
-  );
+  const suite =
+    load<Suite<{ ikm: string; salt: string; info: string; size: number; okm: string }>>(
+      'hkdf_sha256_test.json',
+    );
   const cases = suite.testGroups.flatMap((group) => group.tests);
 
   it('gives the Wycheproof outputs and refuses oversized ones', () => {
@@ -130,7 +168,7 @@ describe('HKDF-SHA256', () => {
 });
 
 describe('XChaCha20-Poly1305 (Wycheproof)', () => {
-  const suite = load<{ key: string; iv: string; aad: string; msg: string; ct: string; tag: string }>(
+  const suite = load<Suite<{ key: string; iv: string; aad: string; msg: string; ct: string; tag: string }>>(
     'xchacha20_poly1305_test.json',
   );
   const cases = suite.testGroups.flatMap((group) => group.tests);

@@ -1,44 +1,71 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { ArgumentError, FormatError } from '../errors';
 import { randomBytes } from '../../platform/random';
+import { jwkPublicKey, nativeX25519, pkcs8Of } from './native_curves';
 
-/** An X25519 key pair (RFC 7748); the private key never leaves this object. */
+const ZERO_SECRET = 'Ключ собеседника негоден: общий секрет X25519 из одних нулей';
+const ALGORITHM = { name: 'X25519' } as const;
+
+/**
+ * An X25519 key pair (RFC 7748); the private key never leaves this object. It is a WebCrypto key
+ * where the platform does X25519, else raw bytes for the JS implementation; one run uses one kind.
+ */
 export class X25519KeyPair {
   readonly publicKey: Uint8Array;
-  private readonly _privateKey: Uint8Array;
+  private readonly _privateKey: CryptoKey | Uint8Array;
 
-  private constructor(privateKey: Uint8Array) {
+  private constructor(publicKey: Uint8Array, privateKey: CryptoKey | Uint8Array) {
+    this.publicKey = publicKey;
     this._privateKey = privateKey;
-    this.publicKey = x25519.getPublicKey(privateKey);
   }
 
   /** A fresh pair from the secure random source (ephemeral keys). */
-  static generate(): X25519KeyPair {
-    return new X25519KeyPair(randomBytes(32));
+  static async generate(): Promise<X25519KeyPair> {
+    const subtle = await nativeX25519();
+    if (subtle === null) {
+      const privateKey = randomBytes(32);
+      return new X25519KeyPair(x25519.getPublicKey(privateKey), privateKey);
+    }
+    // Extractable only so the JWK export hands over the public key without another job.
+    const pair = (await subtle.generateKey(ALGORITHM, true, ['deriveBits'])) as CryptoKeyPair;
+    return new X25519KeyPair(jwkPublicKey(await subtle.exportKey('jwk', pair.privateKey)), pair.privateKey);
   }
 
   /** The pair whose private key is these 32 bytes; clamping is applied to the scalar as usual. */
-  static fromPrivateKey(privateKey: Uint8Array): X25519KeyPair {
+  static async fromPrivateKey(privateKey: Uint8Array): Promise<X25519KeyPair> {
     if (privateKey.length !== 32) throw new ArgumentError('Закрытый ключ X25519 должен быть ровно 32 байта');
-    return new X25519KeyPair(Uint8Array.from(privateKey));
+    const subtle = await nativeX25519();
+    if (subtle === null) {
+      const own = Uint8Array.from(privateKey);
+      return new X25519KeyPair(x25519.getPublicKey(own), own);
+    }
+    const der = pkcs8Of('X25519', privateKey);
+    const key = await subtle.importKey('pkcs8', der, ALGORITHM, true, ['deriveBits']);
+    der.fill(0);
+    return new X25519KeyPair(jwkPublicKey(await subtle.exportKey('jwk', key)), key);
   }
 
   /**
    * The 32-byte shared secret with a peer's public key. A low-order peer key would make the
    * secret all zeros, which anyone could compute, so such keys are refused.
    */
-  agree(peerPublicKey: Uint8Array): Uint8Array {
+  async agree(peerPublicKey: Uint8Array): Promise<Uint8Array> {
     if (peerPublicKey.length !== 32) throw new FormatError('Ключ X25519 собеседника не 32 байта');
     let shared: Uint8Array;
     try {
-      // noble refuses the low-order points (every one of them gives an all-zero result) up front.
-      shared = x25519.getSharedSecret(this._privateKey, peerPublicKey);
+      // Both refuse low-order points up front (WebCrypto with an OperationError).
+      shared = await this._derive(peerPublicKey);
     } catch {
-      throw new FormatError('Ключ собеседника негоден: общий секрет X25519 из одних нулей');
+      throw new FormatError(ZERO_SECRET);
     }
-    if (shared.every((byte) => byte === 0)) {
-      throw new FormatError('Ключ собеседника негоден: общий секрет X25519 из одних нулей');
-    }
+    if (shared.every((byte) => byte === 0)) throw new FormatError(ZERO_SECRET);
     return shared;
+  }
+
+  private async _derive(peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    if (ArrayBuffer.isView(this._privateKey)) return x25519.getSharedSecret(this._privateKey, peerPublicKey);
+    const subtle = (await nativeX25519())!;
+    const peer = await subtle.importKey('raw', Uint8Array.from(peerPublicKey), ALGORITHM, false, []);
+    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, this._privateKey, 256));
   }
 }
