@@ -31,7 +31,7 @@ import { createBrowserPlatform, pageRoot, type BrowserPlatform } from './platfor
 import { AddContactPage } from './ui/add_contact_page';
 import { useAppLifecycle } from './ui/app_lifecycle';
 import { CallPage } from './ui/call_page';
-import { DialogHost } from './ui/dialogs';
+import { DialogHost, dismissDialogs } from './ui/dialogs';
 import { HomePage } from './ui/home_page';
 import { NavigatorHost, navigatorKey } from './ui/navigator';
 import { ServicesProvider, useService } from './ui/services';
@@ -110,6 +110,11 @@ export function _Shell(props: { initialInvite?: string | null }): React.JSX.Elem
     if (link) void navigatorKey.current?.push(<AddContactPage initialLink={link} />);
   }, [props.initialInvite]);
   const call = calls.call;
+  const callId = call?.callId ?? null;
+  useEffect(() => {
+    // Dialogs opened later (a device request during a call) stay over the call screen.
+    if (callId !== null) dismissDialogs();
+  }, [callId]);
   return (
     <>
       <Box aria-hidden={call !== null || undefined} inert={call !== null || undefined}>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { DialogHost, confirmDialog } from './dialogs';
+import { DialogHost, confirmDialog, dismissDialogs } from './dialogs';
 
 afterEach(cleanup);
 
@@ -21,6 +21,7 @@ describe('confirmDialog', () => {
     ['the no button', () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' }))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
     ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+    ['a call starting over it', () => dismissDialogs()],
   ])('is no for %s', async (_name, dismiss) => {
     render(<DialogHost />);
     let answer: Promise<boolean> | undefined;

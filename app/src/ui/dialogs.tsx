@@ -14,6 +14,7 @@ interface OpenDialog {
 
 let host: ((dialog: OpenDialog | null, remove?: number) => void) | null = null;
 let nextKey = 1;
+const openDialogs = new Set<OpenDialog>();
 
 /**
  * Shows a dialog over everything (the call screen included). `render` returns the whole dialog
@@ -30,10 +31,13 @@ export function showDialog<T>(render: (close: (result?: T) => void) => ReactElem
     const close = (result?: unknown) => {
       if (closed) return;
       closed = true;
+      openDialogs.delete(dialog);
       show(null, key);
       resolve(result as T | undefined);
     };
-    show({ key, render: render as OpenDialog['render'], close });
+    const dialog: OpenDialog = { key, render: render as OpenDialog['render'], close };
+    openDialogs.add(dialog);
+    show(dialog);
   });
 }
 
@@ -70,6 +74,14 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
     </Dialog>
   ));
   return result === true;
+}
+
+/**
+ * Closes every open dialog as if dismissed (a confirmation then counts as no). Used when a call
+ * starts, so a question left open on some page cannot cover the call screen.
+ */
+export function dismissDialogs(): void {
+  for (const dialog of [...openDialogs]) dialog.close(undefined);
 }
 
 /** Renders the open dialogs; mount once, inside the theme and services providers. */
