@@ -147,7 +147,9 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
           <Typography variant="subtitle2" color="text.secondary" sx={{ mb: 0.5 }}>
             Отпечаток ключа
           </Typography>
-          <Typography sx={{ fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-word' }}>
+          <Typography
+            sx={{ fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-word', textWrap: 'balance' }}
+          >
             {Contact.fingerprintOf(contact.address)}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>

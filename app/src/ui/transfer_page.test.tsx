@@ -4,7 +4,7 @@ import { Identity, IdentityVault } from '../core/crypto/identity';
 import { AppSettings } from '../data/settings';
 import { Delivery, type DirectoryMatch } from '../data/signaling_types';
 import { IdentityTransfer, TransferRequest, TransferTarget, type TransferSignaling } from '../data/transfer';
-import { inProcessArgon2 } from '../platform/argon2';
+import { inProcessArgon2, type Argon2Runner } from '../platform/argon2';
 import type { FakeSocket } from '../platform/testing/fake_socket';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
@@ -17,7 +17,7 @@ afterEach(cleanup);
 const phone = '+79131234567';
 
 /** The device that holds the identity; what it sends lands on the new device's socket as the server would relay it. */
-async function oldDevice() {
+async function oldDevice(argon2: Argon2Runner = inProcessArgon2) {
   const identity = await Identity.fromSeed(new Uint8Array(32).fill(3));
   const settings = await AppSettings.open(new MemoryFileStore(), 'example.org');
   await settings.update('Старый');
@@ -42,7 +42,7 @@ async function oldDevice() {
     signaling,
     settings,
     new IdentityVault(new MemorySecureStore()),
-    inProcessArgon2,
+    argon2,
   );
   return { identity, transfer, relay };
 }
@@ -218,8 +218,8 @@ describe('ReceiveByQrPage', () => {
 });
 
 describe('showDeviceRequest', () => {
-  async function ask(delivery: Delivery) {
-    const old = await oldDevice();
+  async function ask(delivery: Delivery, argon2?: Argon2Runner) {
+    const old = await oldDevice(argon2);
     old.relay.delivery = delivery;
     const device = await newDevice();
     renderScreen(<p>экран</p>, []);
@@ -254,5 +254,44 @@ describe('showDeviceRequest', () => {
     await act(() => shown);
     expect(old.relay.sent).toBe(1);
     await screen.findByText(text);
+  });
+
+  it('keeps the dialog up with a progress ring while the code key is derived', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: Argon2Runner = {
+      async argon2id(request) {
+        await gate;
+        return inProcessArgon2.argon2id(request);
+      },
+    };
+    const { old, shown, dialog } = await ask(Delivery.online, slow);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Впустить' }));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: 'Впустить' }).querySelector('[role="progressbar"]')).not.toBeNull(),
+    );
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect((within(dialog).getByRole('button', { name: 'Отказать' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect(old.relay.sent).toBe(0);
+    release();
+    await act(() => shown);
+    expect(old.relay.sent).toBe(1);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await screen.findByText('Отправлено. Введите код на новом устройстве.');
+  });
+
+  it('hands a failed grant to the caller after closing', async () => {
+    const failing: Argon2Runner = {
+      async argon2id() {
+        throw new Error('нет памяти');
+      },
+    };
+    const { old, shown, dialog } = await ask(Delivery.online, failing);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Впустить' }));
+    await act(() => expect(shown).rejects.toThrow('нет памяти'));
+    expect(old.relay.sent).toBe(0);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

@@ -39,7 +39,8 @@ import { messengerKey } from './snack';
 
 const KIND = 'transfer';
 
-const monospace = { fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-word' } as const;
+// Balanced wrapping: on a narrow phone a fingerprint breaks four groups and four, not seven and one.
+const monospace = { fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-word', textWrap: 'balance' } as const;
 
 // Dialogs that only a button may close: a tap outside is ignored, Escape (the back gesture) means no.
 function onlyEscape(close: () => void) {
@@ -159,14 +160,32 @@ export async function sendIdentityToAnotherDevice(
   }
 }
 
-/**
- * Old device, phone flow: a new device asks for the identity. Shown over whatever screen is up;
- * completes when the dialog is closed and, if the user let the device in, the grant has been sent.
- */
-export async function showDeviceRequest(transfer: IdentityTransfer, request: TransferRequest): Promise<void> {
-  const code = IdentityTransfer.newCode();
-  const yes = await showDialog<boolean>((close) => (
-    <Dialog open onClose={onlyEscape(() => close(false))} aria-labelledby="device-request-title">
+type _GrantResult = { delivery: Delivery } | { failure: unknown };
+
+function DeviceRequestDialog(props: {
+  transfer: IdentityTransfer;
+  request: TransferRequest;
+  code: string;
+  close: (result?: _GrantResult) => void;
+}): React.JSX.Element {
+  const { transfer, request, code, close } = props;
+  // The grant's key derivation is deliberately slow: the dialog stays up with a progress ring meanwhile.
+  const [granting, setGranting] = useState(false);
+  const allow = () => {
+    setGranting(true);
+    transfer.grant(request, code).then(
+      (delivery) => close({ delivery }),
+      (failure: unknown) => close({ failure }),
+    );
+  };
+  return (
+    <Dialog
+      open
+      onClose={onlyEscape(() => {
+        if (!granting) close();
+      })}
+      aria-labelledby="device-request-title"
+    >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         <Devices color="primary" />
       </Box>
@@ -196,16 +215,36 @@ export async function showDeviceRequest(transfer: IdentityTransfer, request: Tra
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Отказать</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Впустить
+        <Button disabled={granting} onClick={() => close()}>
+          Отказать
+        </Button>
+        <Button
+          variant="contained"
+          disabled={granting}
+          aria-label="Впустить"
+          aria-busy={granting}
+          onClick={allow}
+          sx={{ minWidth: 104 }}
+        >
+          {granting ? <CircularProgress size={20} color="inherit" /> : 'Впустить'}
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/**
+ * Old device, phone flow: a new device asks for the identity. Shown over whatever screen is up;
+ * completes when the dialog is closed and, if the user let the device in, the grant has been sent.
+ */
+export async function showDeviceRequest(transfer: IdentityTransfer, request: TransferRequest): Promise<void> {
+  const code = IdentityTransfer.newCode();
+  const result = await showDialog<_GrantResult>((close) => (
+    <DeviceRequestDialog transfer={transfer} request={request} code={code} close={close} />
   ));
-  if (yes !== true) return;
-  const delivery = await transfer.grant(request, code);
-  if (delivery === Delivery.unreachable) {
+  if (result === undefined) return;
+  if ('failure' in result) throw result.failure;
+  if (result.delivery === Delivery.unreachable) {
     messengerKey.current?.show('Новое устройство не на связи');
   } else {
     messengerKey.current?.show('Отправлено. Введите код на новом устройстве.');
