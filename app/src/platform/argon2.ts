@@ -1,4 +1,3 @@
-import { argon2id } from 'hash-wasm';
 
 /** One Argon2id (RFC 9106, version 0x13) derivation, no secret and no associated data. */
 export interface Argon2Request {
@@ -16,7 +15,9 @@ export interface Argon2Runner {
   argon2id(request: Argon2Request): Promise<Uint8Array>;
 }
 
-export function deriveArgon2id(request: Argon2Request): Promise<Uint8Array> {
+export async function deriveArgon2id(request: Argon2Request): Promise<Uint8Array> {
+  // The page runs it in a worker; imported on use so the first screen does not carry it.
+  const { argon2id } = await import('hash-wasm');
   return argon2id({ ...request, outputType: 'binary' });
 }
 

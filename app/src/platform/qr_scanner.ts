@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 
 /** One code seen in a camera frame; `text` is null for a code without a text value. */
 export interface ScannedCode {
@@ -66,6 +65,9 @@ async function makeDecoder(): Promise<Decoder> {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (context === null) throw new CameraError('unsupported');
+  // Loaded only here: most browsers that scan have the detector, and the decoder would
+  // otherwise weigh on the first screen.
+  const { default: jsQR } = await import('jsqr');
   return {
     async decode(video) {
       const width = video.videoWidth;
