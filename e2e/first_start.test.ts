@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Device } from './support/device';
 import { cardFingerprint, homeShown, setDisplayName } from './support/devices';
 import { startTestServer, type TestServer } from './support/server';
-import { addByPastedLink, contactRow, copiedInvite, readShownQr } from './support/scenario';
+import { addByPastedLink, contactRow, copiedInvite, readShownQr, startedHome } from './support/scenario';
 
 const FINGERPRINT = /^[A-Z0-9]{4}( [A-Z0-9]{4}){7}$/;
 
@@ -27,7 +27,7 @@ describe('first start on two devices', () => {
     devices.push(alice, boris);
 
     for (const device of [alice, boris]) {
-      await homeShown(device.page, 30_000);
+      await startedHome(device);
       await device.page.getByText('Пока никого нет').waitFor();
       await device.page.getByText('Привяжите номер — тогда знакомые найдут вас сами').waitFor();
       await device.page.getByRole('status', { name: 'На связи' }).waitFor();

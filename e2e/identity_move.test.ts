@@ -10,6 +10,7 @@ import {
   pairedDevices,
   placeCall,
   readShownQr,
+  startedHome,
   waitForStatus,
 } from './support/scenario';
 
@@ -32,7 +33,7 @@ describe('moving an identity to another device', () => {
     server = await startTestServer();
     [alice, boris] = await pairedDevices(server.url, ['alice', 'Алиса'], ['boris', 'Борис']);
     newPhone = await Device.start('alice-new', server.url);
-    await homeShown(newPhone.page, 30_000);
+    await startedHome(newPhone);
   });
 
   afterAll(async () => {
@@ -77,7 +78,7 @@ describe('moving an identity to another device', () => {
 
     // The key is read at start: after a restart the new device is Alice.
     await newPhone.restart();
-    await homeShown(newPhone.page, 30_000);
+    await startedHome(newPhone);
     expect(await cardFingerprint(newPhone.page)).toBe(aliceFingerprint);
     expect(await cardKeys(newPhone.page)).toEqual(aliceKeys);
     // Her contacts follow through the vault.

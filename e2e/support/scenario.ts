@@ -56,10 +56,25 @@ export async function readShownQr(element: Locator): Promise<string> {
   return code.data;
 }
 
+/** Waits for the home screen after a start; when it does not come, says what the screen shows instead. */
+export async function startedHome(device: Device): Promise<void> {
+  try {
+    await homeShown(device.page, 30_000);
+  } catch (error) {
+    const shown = await device.page
+      .locator('body')
+      .innerText()
+      .catch(() => '(unreadable)');
+    throw new Error(`${device.label}: no home screen after start; the screen shows: ${shown.slice(0, 500)}`, {
+      cause: error,
+    });
+  }
+}
+
 /** A device started on the app with its display name set. */
 export async function startNamed(url: string, label: string, name: string): Promise<Device> {
   const device = await Device.start(label, url);
-  await homeShown(device.page, 30_000);
+  await startedHome(device);
   await setDisplayName(device.page, name);
   return device;
 }
