@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,10 +11,8 @@ import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Contact, ContactBook } from '../data/contacts';
@@ -26,6 +23,7 @@ import { SignalingError, type DirectoryMatch } from '../data/signaling_types';
 import { useNavigator, usePageAlive } from './navigator';
 import { ScanInvitePage } from './scan_invite_page';
 import { useService } from './services';
+import { PageBar } from './page_bar';
 
 const notInviteText = 'Это не похоже на приглашение Voxtera';
 const incompleteText = 'Проверьте номер — похоже, он записан не полностью';
@@ -146,22 +144,12 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title="Назад">
-            <IconButton edge="start" aria-label="Назад" onClick={() => nav.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            Новый контакт
-          </Typography>
-        </Toolbar>
+      <PageBar title="Новый контакт">
         <Tabs value={tab} onChange={(_event, value: number) => setTab(value)} variant="fullWidth">
           <Tab label="По номеру" />
           <Tab label="По ссылке" />
         </Tabs>
-      </AppBar>
+      </PageBar>
       <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2 }}>
         {tab === 0 ? (
           <Stack spacing={2}>

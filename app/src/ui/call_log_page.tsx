@@ -1,5 +1,4 @@
 import { Fragment, useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -8,10 +7,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CallMade from '@mui/icons-material/CallMade';
 import CallMissed from '@mui/icons-material/CallMissed';
 import CallMissedOutgoing from '@mui/icons-material/CallMissedOutgoing';
@@ -25,8 +22,10 @@ import { CallController } from '../call/call_controller';
 import { CallLog, type CallLogEntry } from '../data/call_log';
 import { Contact, ContactBook } from '../data/contacts';
 import { confirmDialog } from './dialogs';
-import { useNavigator, usePageAlive } from './navigator';
+import { usePageAlive } from './navigator';
 import { useService } from './services';
+import { PageBar } from './page_bar';
+import { TipButton } from './tip_button';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -161,7 +160,6 @@ async function _confirmClear(): Promise<boolean> {
 /** Past calls, newest first. Opening it marks the missed ones seen. */
 export function CallLogPage(): React.JSX.Element {
   const log = useService(CallLog);
-  const navigator = useNavigator();
   const alive = usePageAlive();
   const [busy, setBusy] = useState(false);
 
@@ -194,27 +192,17 @@ export function CallLogPage(): React.JSX.Element {
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Назад">
-            <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
-            Звонки
-          </Typography>
-          {entries.length > 0 && (
-            <Tooltip title="Очистить журнал">
-              <span>
-                <IconButton aria-label="Очистить журнал" disabled={busy} onClick={() => void clear()}>
-                  <DeleteOutline />
-                </IconButton>
-              </span>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        surface
+        title="Звонки"
+        actions={
+          entries.length > 0 && (
+            <TipButton label="Очистить журнал" disabled={busy} onClick={() => void clear()}>
+              <DeleteOutline />
+            </TipButton>
+          )
+        }
+      />
       {entries.length === 0 ? (
         <_Empty />
       ) : (

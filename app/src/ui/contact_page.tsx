@@ -1,15 +1,10 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import Phone from '@mui/icons-material/Phone';
@@ -27,6 +22,8 @@ import { useNavigator, usePageAlive } from './navigator';
 import { ScanInvitePage } from './scan_invite_page';
 import { useService } from './services';
 import { useSnack } from './snack';
+import { PageBar } from './page_bar';
+import { TipButton } from './tip_button';
 
 export const verifiedGreen = '#34C759';
 
@@ -91,25 +88,15 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Назад">
-            <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }} noWrap>
-            {contact.name === '' ? 'Контакт' : contact.name}
-          </Typography>
-          <Tooltip title="Удалить">
-            <span>
-              <IconButton aria-label="Удалить" disabled={busy} onClick={() => void remove()}>
-                <DeleteOutline />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        surface
+        title={contact.name === '' ? 'Контакт' : contact.name}
+        actions={
+          <TipButton label="Удалить" disabled={busy} onClick={() => void remove()}>
+            <DeleteOutline />
+          </TipButton>
+        }
+      />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
         {contact.phone !== undefined && (
           <Typography variant="h6" component="p">

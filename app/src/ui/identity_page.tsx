@@ -1,21 +1,17 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { Identity } from '../core/crypto/identity';
 import { Invite } from '../data/invite';
 import { AppSettings } from '../data/settings';
 import { BrandLockup } from './brand';
-import { useNavigator, usePageAlive } from './navigator';
+import { usePageAlive } from './navigator';
 import { QrCodeView } from './qr_code_view';
 import { useService } from './services';
 import { useSnack } from './snack';
+import { PageBar } from './page_bar';
 
 async function writeClipboard(text: string): Promise<void> {
   try {
@@ -29,7 +25,6 @@ async function writeClipboard(text: string): Promise<void> {
 export function IdentityPage(): React.JSX.Element {
   const identity = useService(Identity);
   const settings = useService(AppSettings);
-  const nav = useNavigator();
   const alive = usePageAlive();
   const snack = useSnack();
   const link = Invite.fromIdentity(identity, settings.displayName).toUri().toString();
@@ -41,18 +36,7 @@ export function IdentityPage(): React.JSX.Element {
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title="Назад">
-            <IconButton edge="start" aria-label="Назад" onClick={() => nav.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            Моя карточка
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Моя карточка" />
       <Stack spacing={3} sx={{ alignItems: 'center', p: 3, maxWidth: 480, mx: 'auto', textAlign: 'center' }}>
         <BrandLockup size={32} />
         <Box sx={{ bgcolor: '#fff', p: 2, borderRadius: 4 }}>

@@ -1,16 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import Send from '@mui/icons-material/Send';
 import { normalizePhone, prettyPhone } from '../data/phone';
@@ -19,6 +14,7 @@ import { SignalingError } from '../data/signaling_types';
 import { openExternal } from '../platform/app_update';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
+import { PageBar } from './page_bar';
 
 const errorTexts: Record<string, string> = {
   'bad-phone': 'Такого номера не бывает — проверьте, что он записан целиком.',
@@ -121,18 +117,7 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Tooltip title="Назад">
-            <IconButton edge="start" aria-label="Назад" onClick={() => nav.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1">
-            Номер телефона
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Номер телефона" />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
         <Typography sx={{ color: 'text.secondary' }}>
           {codeSent && pending !== null

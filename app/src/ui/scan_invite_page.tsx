@@ -1,11 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import NoPhotography from '@mui/icons-material/NoPhotography';
@@ -20,6 +15,8 @@ import {
   type ScannedCode,
 } from '../platform/qr_scanner';
 import { useNavigator } from './navigator';
+import { PageBar } from './page_bar';
+import { TipButton } from './tip_button';
 
 export const ScanExpecting = {
   invite: 'invite',
@@ -104,32 +101,24 @@ export function ScanInvitePage(props: { expecting: ScanExpecting; openScanner?: 
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Назад">
-            <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Сканировать код
-          </Typography>
-          {scanner?.hasTorch && (
-            <Tooltip title="Подсветка">
-              <IconButton aria-label="Подсветка" onClick={() => void scanner.toggleTorch()}>
+      <PageBar
+        position="static"
+        title="Сканировать код"
+        actions={
+          <>
+            {scanner?.hasTorch && (
+              <TipButton label="Подсветка" onClick={() => void scanner.toggleTorch()}>
                 <FlashlightOn />
-              </IconButton>
-            </Tooltip>
-          )}
-          {scanner?.canSwitch && (
-            <Tooltip title="Другая камера">
-              <IconButton aria-label="Другая камера" onClick={() => void scanner.switchCamera()}>
+              </TipButton>
+            )}
+            {scanner?.canSwitch && (
+              <TipButton label="Другая камера" onClick={() => void scanner.switchCamera()}>
                 <Cameraswitch />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+              </TipButton>
+            )}
+          </>
+        }
+      />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <video
           ref={video}

@@ -1,15 +1,10 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import WarningAmber from '@mui/icons-material/WarningAmber';
@@ -28,6 +23,7 @@ import { PhoneSetupPage } from './phone_setup_page';
 import { useService } from './services';
 import { useSnack } from './snack';
 import { _TransferSection } from './transfer_page';
+import { PageBar } from './page_bar';
 
 const confirmedGreen = '#34C759';
 const pushOkGreen = '#3FBF6A';
@@ -271,18 +267,7 @@ export function SettingsPage(): React.JSX.Element {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <Tooltip title="Назад">
-            <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Настройки
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar surface title="Настройки" />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
         <TextField
           label="Как меня видят"

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,14 +7,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Devices from '@mui/icons-material/Devices';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
@@ -36,6 +31,7 @@ import { QrCodeView } from './qr_code_view';
 import { ScanInvitePage } from './scan_invite_page';
 import { useService } from './services';
 import { messengerKey } from './snack';
+import { PageBar } from './page_bar';
 
 const KIND = 'transfer';
 
@@ -58,24 +54,6 @@ function Paragraphs(props: { text: string }): React.JSX.Element {
         </DialogContentText>
       ))}
     </>
-  );
-}
-
-function PageBar(props: { title: string }): React.JSX.Element {
-  const navigator = useNavigator();
-  return (
-    <AppBar position="sticky" color="default" elevation={0}>
-      <Toolbar>
-        <Tooltip title="Назад">
-          <IconButton edge="start" aria-label="Назад" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
-        <Typography variant="h6" component="h1" sx={{ ml: 1 }} noWrap>
-          {props.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
   );
 }
 
@@ -379,7 +357,7 @@ export function ReceiveIdentityPage(): React.JSX.Element {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <PageBar title="Войти на этом устройстве" />
+      <PageBar surface title="Войти на этом устройстве" />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 560, mx: 'auto' }}>
         {step === 'phone' && (
           <>
@@ -524,7 +502,7 @@ export function ReceiveByQrPage(): React.JSX.Element {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <PageBar title="Перенос по QR-коду" />
+      <PageBar surface title="Перенос по QR-коду" />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 560, mx: 'auto', alignItems: 'stretch' }}>
         <Typography>
           {
