@@ -557,6 +557,30 @@ describe('overlapping endings', () => {
   });
 });
 
+describe('connecting', () => {
+  it('a callee answering a caller that is gone gives up as failed after 30 seconds', async () => {
+    await ring();
+    relay.route = () => 'drop'; // the caller's side is over: nothing comes back
+    await bob.controller.accept();
+    await settle();
+    const call = bob.controller.call!;
+    expect(call.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(call.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(call).toMatchObject({ state: 'ended', endReason: 'failed' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+  });
+
+  it('a call that connects in time is not ended by that deadline', async () => {
+    await connect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(alice.controller.call!.state).toBe('connected');
+    expect(bob.controller.call!.state).toBe('connected');
+  });
+});
+
 describe('recovery', () => {
   it('a drop is restored by an ICE restart under the same DTLS certificate', async () => {
     await connect();

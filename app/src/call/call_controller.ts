@@ -112,6 +112,12 @@ const RECOVERY_LIMIT = 30_000;
 const RECOVERY_FIRST_AFTER_DROP = 3_000;
 const RECOVERY_INTERVAL = 4_000;
 /**
+ * How long a call may stay `connecting` before it first connects. Without a bound, a callee whose
+ * caller is already gone (an answer after the caller cancelled, or on a second device after the
+ * first answered) gets no candidates and waits forever; the recovery limit is the same patience.
+ */
+const CONNECT_LIMIT = RECOVERY_LIMIT;
+/**
  * How long an accept from the push notification waits for its parked offer. It covers a cold
  * start, the connection's 15-second readiness limit and the fetch, yet is short enough that a
  * later, unrelated call rings instead of being answered without the user seeing it.
@@ -265,6 +271,7 @@ export class CallController extends Observable {
   private _accepting: ActiveCall | null = null;
   private _recoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private _recoveryDeadline: number | null = null;
+  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private _autoAcceptUntil: number | null = null;
   private _armedTicket: string | null = null;
   /** The push ticket of the call that consumed the auto-accept, for the audio route and log merge. */
@@ -357,6 +364,7 @@ export class CallController extends Observable {
     await this._sounds.stop();
     await this._bestEffort(() => this._notifications.hideIncomingCall(call.callId));
     call._update(CallState.connecting);
+    this._startConnectDeadline(call);
     try {
       const engine = await this._startEngine(call, invite.video);
       if (!engine) return;
@@ -567,6 +575,7 @@ export class CallController extends Observable {
     const peerKeys = this._peerKeys;
     if (!handshake || !peerKeys || envelope.epk === null) return;
     call._update(CallState.connecting);
+    this._startConnectDeadline(call);
     // Packets the callee sends right after its answer (its first candidates) arrive while the
     // answer is still being opened; they are held and read once the session keys exist.
     const held: IncomingEnvelope[] = [];
@@ -654,6 +663,7 @@ export class CallController extends Observable {
         return;
       case 'connected': {
         this._stopRecovery();
+        this._stopConnectDeadline();
         void this._sounds.stop();
         if (call.incoming) {
           void this._bestEffort(() => this._notifications.markCallOngoing(call.callId, call.peerName, false));
@@ -697,6 +707,21 @@ export class CallController extends Observable {
     if (this._recoveryTimer !== null) {
       this._recoveryTimer = setTimeout(() => void this._tryRecover(), RECOVERY_INTERVAL);
     }
+  }
+
+  private _startConnectDeadline(call: ActiveCall): void {
+    this._stopConnectDeadline();
+    this._connectTimer = setTimeout(() => {
+      this._connectTimer = null;
+      if (this._call === call && call.state !== CallState.ended && call.connectedAt === null) {
+        void this._end(EndReason.failed);
+      }
+    }, CONNECT_LIMIT);
+  }
+
+  private _stopConnectDeadline(): void {
+    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
+    this._connectTimer = null;
   }
 
   private _stopRecovery(): void {
@@ -784,6 +809,7 @@ export class CallController extends Observable {
       }
     }
     this._stopRecovery();
+    this._stopConnectDeadline();
     this._candidateSubscription?.cancel();
     this._stateSubscription?.cancel();
     this._candidateSubscription = null;
