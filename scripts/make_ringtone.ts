@@ -1,8 +1,7 @@
 // Writes app/public/sounds/ringtone.wav: the incoming-call ring the page plays while it is open.
 // Two bursts of a 440 + 480 Hz chord (0.4 s on, 0.2 s off, 0.4 s on), then 2 s of silence,
 // 8 kHz mono 16-bit PCM. One cycle; the player loops it.
-import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { monoWav, pcmBuffer, writeSoundWhenRun } from './wav';
 
 const sampleRate = 8000;
 const pattern: [seconds: number, tone: boolean][] = [
@@ -20,7 +19,7 @@ export function ringtoneWav(): Buffer {
   const segments = pattern.map(([seconds, tone]) => ({ samples: Math.round(sampleRate * seconds), tone }));
   const totalSamples = segments.reduce((sum, segment) => sum + segment.samples, 0);
   const rampSamples = Math.round(sampleRate * rampSeconds);
-  const data = Buffer.alloc(totalSamples * 2);
+  const data = pcmBuffer(totalSamples);
   let at = 0;
   for (const { samples, tone } of segments) {
     if (tone) {
@@ -33,25 +32,7 @@ export function ringtoneWav(): Buffer {
     }
     at += samples;
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16); // PCM chunk size
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28); // byte rate
-  header.writeUInt16LE(2, 32); // block align
-  header.writeUInt16LE(16, 34); // bits per sample
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav(data, sampleRate);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const target = new URL('../app/public/sounds/ringtone.wav', import.meta.url);
-  writeFileSync(target, ringtoneWav());
-  console.log(`wrote ${fileURLToPath(target)}`);
-}
+writeSoundWhenRun(import.meta.url, 'ringtone.wav', ringtoneWav);
