@@ -1,10 +1,11 @@
 // Two engines in one real Chromium page, with fake camera and microphone, wired to each other
 // by hand the way the controller wires them through the server.
 
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../platform/testing/chromium';
+import { bundleForPage, openRoutedPage } from '../platform/testing/test_page';
 import type { CallEngine, IceCandidateMap, PeerConnectionState } from './call_engine';
 import type { dtlsFingerprints, sameDtlsPeer } from './sdp';
 
@@ -24,46 +25,17 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `
-        import { CallEngine } from './call_engine';
-        import { dtlsFingerprints, sameDtlsPeer } from './sdp';
-        window.voxtera = { CallEngine, dtlsFingerprints, sameDtlsPeer };`,
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0]!.text;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  const script = await bundleForPage(
+    `
+      import { CallEngine } from './call_engine';
+      import { dtlsFingerprints, sameDtlsPeer } from './sdp';
+      window.voxtera = { CallEngine, dtlsFingerprints, sameDtlsPeer };`,
+    fileURLToPath(new URL('.', import.meta.url)),
+  );
+  browser = await launchChromium();
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   page = await context.newPage();
-  // Served from a localhost origin so the page is a secure context, without a real server.
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/engine.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><script src="/engine.js"></script>',
-    });
-  });
-  await page.goto(`${ORIGIN}/`);
+  await openRoutedPage(page, ORIGIN, script);
 });
 
 afterAll(async () => {

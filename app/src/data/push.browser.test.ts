@@ -1,10 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/support/browser';
+import { launchChromium } from '../platform/testing/chromium';
+import { bundleForPage, serveTestPage, type TestServer } from '../platform/testing/test_page';
 import { buildServiceWorker } from '../../sw_plugin';
 
 const CALLER = 'C'.repeat(43);
@@ -12,7 +10,7 @@ const filesModule = fileURLToPath(new URL('../platform/indexeddb_file_store.ts',
 const notificationsModule = fileURLToPath(new URL('../platform/call_notifications.ts', import.meta.url));
 const pushModule = fileURLToPath(new URL('./push.ts', import.meta.url));
 
-let http: Server;
+let http: TestServer;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -22,51 +20,35 @@ let registrationId: string;
 
 async function pageScript(): Promise<string> {
   // The page gives the test the app's own file store, and keeps what the worker posts to it.
-  const result = await build({
-    stdin: {
-      contents: `
-        import { IndexedDbFileStore } from ${JSON.stringify(filesModule)};
-        import { PageNotificationSurface, RingingNotifications } from ${JSON.stringify(notificationsModule)};
-        import { incomingCallParams } from ${JSON.stringify(pushModule)};
-        window.voxteraFiles = new IndexedDbFileStore();
-        window.pageCalls = new RingingNotifications(new PageNotificationSurface(), 'page');
-        window.callEvents = [];
-        window.pageCalls.events.listen((event) => window.callEvents.push(event));
-        window.incomingCallParams = incomingCallParams;
-        window.workerMessages = [];
-        navigator.serviceWorker.addEventListener('message', (event) => window.workerMessages.push(event.data));
-        navigator.serviceWorker.startMessages();
-        window.workerReady = navigator.serviceWorker.register('sw.js').then(() => navigator.serviceWorker.ready);
-      `,
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-  });
-  return result.outputFiles[0]!.text;
+  return bundleForPage(
+    `
+      import { IndexedDbFileStore } from ${JSON.stringify(filesModule)};
+      import { PageNotificationSurface, RingingNotifications } from ${JSON.stringify(notificationsModule)};
+      import { incomingCallParams } from ${JSON.stringify(pushModule)};
+      window.voxteraFiles = new IndexedDbFileStore();
+      window.pageCalls = new RingingNotifications(new PageNotificationSurface(), 'page');
+      window.callEvents = [];
+      window.pageCalls.events.listen((event) => window.callEvents.push(event));
+      window.incomingCallParams = incomingCallParams;
+      window.workerMessages = [];
+      navigator.serviceWorker.addEventListener('message', (event) => window.workerMessages.push(event.data));
+      navigator.serviceWorker.startMessages();
+      window.workerReady = navigator.serviceWorker.register('sw.js').then(() => navigator.serviceWorker.ready);
+    `,
+    fileURLToPath(new URL('.', import.meta.url)),
+  );
 }
 
 beforeAll(async () => {
   const worker = await buildServiceWorker({ precache: ['./', './page.js'] });
   const script = await pageScript();
-  http = createServer((request, response) => {
-    const path = request.url?.split('?')[0];
-    if (path === '/sw.js' || path === '/page.js') {
-      response.writeHead(200, { 'Content-Type': 'text/javascript' });
-      response.end(path === '/sw.js' ? worker : script);
-    } else if (path === '/') {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end('<!doctype html><meta charset="utf-8"><title>Voxtera</title><script src="page.js"></script>');
-    } else {
-      response.writeHead(404).end();
-    }
+  http = await serveTestPage('<!doctype html><meta charset="utf-8"><title>Voxtera</title><script src="page.js"></script>', {
+    '/sw.js': worker,
+    '/page.js': script,
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  origin = http.origin;
 
-  browser = await launchBrowser();
+  browser = await launchChromium();
   context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin });
   page = await context.newPage();
@@ -85,7 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => http?.close(resolve));
+  await http?.close();
 });
 
 function deliver(data: Record<string, unknown>): Promise<unknown> {

@@ -1,14 +1,13 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/support/browser';
+import { launchChromium } from './testing/chromium';
+import { bundleForPage, serveTestPage, type TestServer } from './testing/test_page';
 import { b64 } from '../core/codec';
 import { inProcessArgon2 } from './argon2';
 
-let http: Server;
+let http: TestServer;
 let browser: Browser;
 let origin: string;
 
@@ -20,38 +19,23 @@ async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
 beforeAll(async () => {
   const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
   const worker = await bundle(here('./argon2_worker.ts'), 'esm');
-  const page = (
-    await build({
-      stdin: {
-        contents: `import { WorkerArgon2 } from './argon2'; window.runner = new WorkerArgon2();`,
-        resolveDir: here('.'),
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'esm',
-      write: false,
-    })
-  ).outputFiles[0]!.text;
+  const page = await bundleForPage(
+    `import { WorkerArgon2 } from './argon2'; window.runner = new WorkerArgon2();`,
+    here('.'),
+    'esm',
+  );
   // The page's module sits where the worker's URL is resolved against, as in the built app.
-  http = createServer((request, response) => {
-    const path = request.url?.split('?')[0];
-    const body = path === '/argon2_worker.ts' ? worker : path === '/page.js' ? page : null;
-    if (path === '/') {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end('<!doctype html><script type="module" src="page.js"></script>');
-    } else if (body !== null) {
-      response.writeHead(200, { 'Content-Type': 'text/javascript' });
-      response.end(body);
-    } else response.writeHead(404).end();
+  http = await serveTestPage('<!doctype html><script type="module" src="page.js"></script>', {
+    '/argon2_worker.ts': worker,
+    '/page.js': page,
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  origin = http.origin;
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => http?.close(resolve));
+  await http?.close();
 });
 
 it('derives the transfer key in a worker, equal to the in-process derivation', async () => {

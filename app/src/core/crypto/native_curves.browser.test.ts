@@ -1,10 +1,11 @@
 // The WebCrypto curves as Chromium provides them: taken, strict, and a full handshake through them.
 
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../platform/testing/chromium';
+import { bundleForPage, openRoutedPage } from '../../platform/testing/test_page';
 import type { Handshake, PeerKeys } from './handshake';
 import type { Identity } from './identity';
 import type { nativeEd25519, nativeX25519 } from './native_curves';
@@ -34,46 +35,21 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `
-        import { Handshake, PeerKeys } from './handshake';
-        import { Identity } from './identity';
-        import { nativeEd25519, nativeX25519 } from './native_curves';
-        import { ed25519Disagreements, x25519Disagreements } from './vector_checks';
-        import { X25519KeyPair } from './x25519';
-        window.voxteraCurves = { Handshake, PeerKeys, Identity, X25519KeyPair, nativeEd25519, nativeX25519,
-          ed25519Disagreements, x25519Disagreements };`,
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0]!.text;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const script = await bundleForPage(
+    `
+      import { Handshake, PeerKeys } from './handshake';
+      import { Identity } from './identity';
+      import { nativeEd25519, nativeX25519 } from './native_curves';
+      import { ed25519Disagreements, x25519Disagreements } from './vector_checks';
+      import { X25519KeyPair } from './x25519';
+      window.voxteraCurves = { Handshake, PeerKeys, Identity, X25519KeyPair, nativeEd25519, nativeX25519,
+        ed25519Disagreements, x25519Disagreements };`,
+    fileURLToPath(new URL('.', import.meta.url)),
+  );
+  browser = await launchChromium();
   page = await browser.newPage();
-  // A localhost origin is a secure context, where crypto.subtle exists.
-  await page.route(`${ORIGIN}/**`, (route) => {
-    if (new URL(route.request().url()).pathname === '/curves.js') {
-      return route.fulfill({ contentType: 'text/javascript', body: script });
-    }
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><script src="/curves.js"></script>',
-    });
-  });
-  await page.goto(`${ORIGIN}/`);
+  // A secure context, where crypto.subtle exists.
+  await openRoutedPage(page, ORIGIN, script);
 });
 
 afterAll(async () => {
