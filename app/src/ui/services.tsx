@@ -39,15 +39,8 @@ const zero = () => 0;
  * notifies, when it is an Observable.
  */
 export function useService<T>(type: ServiceType<T>): T {
-  const services = useContext(ServicesContext);
-  const found = services.find((service) => service instanceof (type as unknown as abstract new () => T)) as T | undefined;
+  const found = useOptionalService(type);
   if (found === undefined) throw new StateError(`no service of type ${type.name}`);
-  const observable = found instanceof Observable ? found : null;
-  const version = observable ? versionOf(observable) : null;
-  useSyncExternalStore(
-    observable ? (onChange) => observable.addListener(onChange) : noSubscription,
-    version ? () => version.value : zero,
-  );
   return found;
 }
 

@@ -19,5 +19,7 @@ export function TipButton(props: {
       {props.children}
     </IconButton>
   );
-  return <Tooltip title={props.label}>{props.disabled === undefined ? button : <span>{button}</span>}</Tooltip>;
+  return (
+    <Tooltip title={props.label}>{props.disabled === undefined ? button : <span>{button}</span>}</Tooltip>
+  );
 }
