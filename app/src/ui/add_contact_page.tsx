@@ -5,13 +5,11 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
@@ -24,6 +22,7 @@ import { useNavigator, usePageAlive } from './navigator';
 import { ScanInvitePage } from './scan_invite_page';
 import { useService } from './services';
 import { PageBar } from './page_bar';
+import { TipButton } from './tip_button';
 
 const notInviteText = 'Это не похоже на приглашение Voxtera';
 const incompleteText = 'Проверьте номер — похоже, он записан не полностью';
@@ -217,11 +216,9 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
                 input: {
                   endAdornment: (
                     <InputAdornment position="end">
-                      <Tooltip title="Вставить из буфера">
-                        <IconButton aria-label="Вставить из буфера" onClick={() => void paste()}>
-                          <ContentPaste />
-                        </IconButton>
-                      </Tooltip>
+                      <TipButton label="Вставить из буфера" onClick={() => void paste()}>
+                        <ContentPaste />
+                      </TipButton>
                     </InputAdornment>
                   ),
                 },

@@ -1,13 +1,11 @@
 import { Fragment, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CallMade from '@mui/icons-material/CallMade';
 import CallMissed from '@mui/icons-material/CallMissed';
@@ -105,15 +103,13 @@ function _LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
   const [contact] = useState(() => (entry.peerAddress === '' ? null : book.byAddress(entry.peerAddress)));
   const missed = entry.outcome === 'missed';
   const callBack = contact !== null && (
-    <Tooltip title={entry.video ? 'Видеозвонок' : 'Позвонить'}>
-      <IconButton
-        edge="end"
-        aria-label={entry.video ? 'Видеозвонок' : 'Позвонить'}
-        onClick={() => void calls.placeCall(contact, entry.video).catch(() => undefined)}
-      >
-        {entry.video ? <Videocam /> : <Phone />}
-      </IconButton>
-    </Tooltip>
+    <TipButton
+      edge="end"
+      label={entry.video ? 'Видеозвонок' : 'Позвонить'}
+      onClick={() => void calls.placeCall(contact, entry.video).catch(() => undefined)}
+    >
+      {entry.video ? <Videocam /> : <Phone />}
+    </TipButton>
   );
   return (
     <ListItem secondaryAction={callBack || undefined}>

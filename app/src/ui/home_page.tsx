@@ -50,6 +50,7 @@ import { PhoneSetupPage } from './phone_setup_page';
 import { useService, useStreamValue } from './services';
 import { SettingsPage } from './settings_page';
 import { useSnack } from './snack';
+import { TipButton } from './tip_button';
 
 const stripHeight = 26;
 
@@ -110,16 +111,12 @@ export function HomePage(): React.JSX.Element {
           </Box>
           <CallLogButton />
           <SyncButton />
-          <Tooltip title="Моя карточка">
-            <IconButton aria-label="Моя карточка" onClick={() => void nav.push(<IdentityPage />)}>
-              <QrCode2 />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Настройки">
-            <IconButton edge="end" aria-label="Настройки" onClick={() => void nav.push(<SettingsPage />)}>
-              <Settings />
-            </IconButton>
-          </Tooltip>
+          <TipButton label="Моя карточка" onClick={() => void nav.push(<IdentityPage />)}>
+            <QrCode2 />
+          </TipButton>
+          <TipButton edge="end" label="Настройки" onClick={() => void nav.push(<SettingsPage />)}>
+            <Settings />
+          </TipButton>
         </Toolbar>
         <ConnectionStrip />
       </AppBar>
@@ -146,13 +143,11 @@ function CallLogButton(): React.JSX.Element {
   const nav = useNavigator();
   const unseen = log.unseenMissed;
   return (
-    <Tooltip title="Звонки">
-      <IconButton aria-label="Звонки" onClick={() => void nav.push(<CallLogPage />)}>
-        <Badge badgeContent={unseen} color="error" invisible={unseen < 1}>
-          <History />
-        </Badge>
-      </IconButton>
-    </Tooltip>
+    <TipButton label="Звонки" onClick={() => void nav.push(<CallLogPage />)}>
+      <Badge badgeContent={unseen} color="error" invisible={unseen < 1}>
+        <History />
+      </Badge>
+    </TipButton>
   );
 }
 
@@ -337,16 +332,12 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
       disablePadding
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
-          <Tooltip title="Позвонить">
-            <IconButton aria-label="Позвонить" onClick={() => void calls.placeCall(contact, false).catch(() => {})}>
-              <Phone />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Видеозвонок">
-            <IconButton edge="end" aria-label="Видеозвонок" onClick={() => void calls.placeCall(contact, true).catch(() => {})}>
-              <Videocam />
-            </IconButton>
-          </Tooltip>
+          <TipButton label="Позвонить" onClick={() => void calls.placeCall(contact, false).catch(() => {})}>
+            <Phone />
+          </TipButton>
+          <TipButton edge="end" label="Видеозвонок" onClick={() => void calls.placeCall(contact, true).catch(() => {})}>
+            <Videocam />
+          </TipButton>
         </Box>
       }
       sx={{ '& .MuiListItemSecondaryAction-root': { right: 16 } }}
