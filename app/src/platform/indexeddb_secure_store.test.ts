@@ -45,6 +45,29 @@ describe('IndexedDbSecureStore', () => {
     expect(keys[0]!.algorithm.name).toBe('AES-GCM');
   });
 
+  it('wipes the clear bytes it handed to the cipher and got back from it', async () => {
+    const cleartexts: Uint8Array[] = [];
+    const subtle = Object.create(crypto.subtle) as SubtleCrypto;
+    subtle.encrypt = (algorithm, key, data) => {
+      cleartexts.push(data as Uint8Array);
+      return crypto.subtle.encrypt(algorithm, key, data);
+    };
+    subtle.decrypt = async (algorithm, key, data) => {
+      const plain = await crypto.subtle.decrypt(algorithm, key, data);
+      cleartexts.push(new Uint8Array(plain));
+      return plain;
+    };
+    subtle.generateKey = crypto.subtle.generateKey.bind(crypto.subtle) as SubtleCrypto['generateKey'];
+    const store = new IndexedDbSecureStore({ databaseName: freshName(), subtle });
+    await store.write('seed', 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8');
+    expect(await store.read('seed')).toBe('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8');
+    expect(cleartexts).toHaveLength(2);
+    for (const bytes of cleartexts) {
+      expect(bytes.length).toBe(43);
+      expect(bytes.every((byte) => byte === 0)).toBe(true);
+    }
+  });
+
   it('agrees on one key when two instances start at the same time', async () => {
     const databaseName = freshName();
     const [a, b] = [new IndexedDbSecureStore({ databaseName }), new IndexedDbSecureStore({ databaseName })];

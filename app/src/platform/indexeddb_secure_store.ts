@@ -35,21 +35,34 @@ export class IndexedDbSecureStore implements SecureStore {
     const entry = (await requestResult(db.transaction(ENTRIES).objectStore(ENTRIES).get(key))) as
       SealedEntry | undefined;
     if (entry === undefined) return null;
-    const plain = await this._subtle.decrypt(
-      { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
-      await this._wrappingKey(),
-      entry.data,
+    const plain = new Uint8Array(
+      await this._subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        await this._wrappingKey(),
+        entry.data,
+      ),
     );
-    return new TextDecoder().decode(plain);
+    // The text cannot be wiped, but the clear bytes can.
+    try {
+      return new TextDecoder().decode(plain);
+    } finally {
+      plain.fill(0);
+    }
   }
 
   async write(key: string, value: string): Promise<void> {
     const iv = randomBytes(12);
-    const data = await this._subtle.encrypt(
-      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: new TextEncoder().encode(key) },
-      await this._wrappingKey(),
-      new TextEncoder().encode(value),
-    );
+    const plain = new TextEncoder().encode(value);
+    let data: ArrayBuffer;
+    try {
+      data = await this._subtle.encrypt(
+        { name: 'AES-GCM', iv: iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        await this._wrappingKey(),
+        plain,
+      );
+    } finally {
+      plain.fill(0);
+    }
     const db = await this._database();
     const transaction = db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
     transaction.objectStore(ENTRIES).put({ iv, data } satisfies SealedEntry, key);

@@ -72,6 +72,7 @@ describe('AeadKey', () => {
   it.each([
     ['not UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d), 'Внутри конверта не текст UTF-8'],
     ['not JSON', encoder.encode('{"a":'), 'Внутри конверта не JSON'],
+    ['JSON led by a byte-order mark', encoder.encode('\ufeff{}'), 'Внутри конверта не JSON'],
     ['a JSON array', encoder.encode('[1,2]'), 'Внутри конверта не объект'],
     ['a JSON string', encoder.encode('"text"'), 'Внутри конверта не объект'],
     ['JSON null', encoder.encode('null'), 'Внутри конверта не объект'],

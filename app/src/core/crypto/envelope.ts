@@ -4,7 +4,8 @@ import { randomBytes } from '../../platform/random';
 import { NONCE_LENGTH, TAG_LENGTH, xchachaOpen, xchachaSeal } from './xchacha';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// A leading byte-order mark is kept, so it fails JSON parsing as every other reader would.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const EMPTY = new Uint8Array(0);
 
 /**

@@ -219,8 +219,10 @@ export class Handshake {
     peerPublic: Uint8Array,
   ): Promise<AeadKey> {
     const shared = await keyPair.agree(peerPublic);
-    const key = new AeadKey(hkdfSha256(shared, salt, 'voxtera-init-v1'));
+    const bytes = hkdfSha256(shared, salt, 'voxtera-init-v1');
+    const key = new AeadKey(bytes); // keeps its own copy
     shared.fill(0);
+    bytes.fill(0);
     return key;
   }
 

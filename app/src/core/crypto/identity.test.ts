@@ -5,7 +5,7 @@ import {
   sign as nodeSign,
   verify as nodeVerify,
 } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { b64, keyFingerprint } from '../codec';
 import { ArgumentError, FormatError } from '../errors';
 import { MemorySecureStore } from '../../platform/testing/memory_secure_store';
@@ -151,6 +151,26 @@ describe('IdentityVault', () => {
     store.entries.set(key, value);
     await expect(new IdentityVault(store).loadOrCreate()).rejects.toThrow(error);
     expect(store.entries.get(key)).toBe(value);
+  });
+
+  it('wipes its own copy of the seed once the identity holds one, on create and on load', async () => {
+    const store = new MemorySecureStore();
+    const given: Uint8Array[] = [];
+    const fromSeed = Identity.fromSeed.bind(Identity);
+    const spy = vi.spyOn(Identity, 'fromSeed').mockImplementation((seed) => {
+      given.push(seed);
+      return fromSeed(seed);
+    });
+    try {
+      const created = await new IdentityVault(store).loadOrCreate();
+      const loaded = await new IdentityVault(store).loadOrCreate();
+      expect(given).toHaveLength(2);
+      for (const seed of given) expect(seed.every((byte) => byte === 0)).toBe(true);
+      expect(b64(created.seed)).toBe(store.entries.get(key));
+      expect(loaded.address).toBe(created.address);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('passes on a failing store', async () => {

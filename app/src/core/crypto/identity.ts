@@ -45,12 +45,15 @@ export class Identity {
     if (seed.length !== 32) throw new ArgumentError(SEED_LENGTH_ERROR);
     const own = Uint8Array.from(seed);
     const boxPrivateKey = hkdfSha256(own, new Uint8Array(0), 'voxtera-box-v1');
-    const [signing, boxKeyPair] = await Promise.all([
-      Identity._signingPair(own),
-      X25519KeyPair.fromPrivateKey(boxPrivateKey),
-    ]);
-    boxPrivateKey.fill(0);
-    return new Identity(own, signing.publicKey, signing.key, boxKeyPair);
+    try {
+      const [signing, boxKeyPair] = await Promise.all([
+        Identity._signingPair(own),
+        X25519KeyPair.fromPrivateKey(boxPrivateKey),
+      ]);
+      return new Identity(own, signing.publicKey, signing.key, boxKeyPair);
+    } finally {
+      boxPrivateKey.fill(0);
+    }
   }
 
   /**
@@ -119,13 +122,20 @@ export class IdentityVault {
 
   async loadOrCreate(): Promise<Identity> {
     const stored = await this._store.read(IdentityVault.key);
+    let seed: Uint8Array;
     if (stored === null) {
-      const seed = Identity.newSeed();
+      seed = Identity.newSeed();
       await this._store.write(IdentityVault.key, b64(seed));
-      return Identity.fromSeed(seed);
+    } else {
+      // A damaged entry fails start-up rather than being silently replaced by a new identity.
+      seed = unb64(stored);
     }
-    // A damaged entry fails start-up rather than being silently replaced by a new identity.
-    return Identity.fromSeed(unb64(stored));
+    // The identity keeps its own copy; this one is wiped.
+    try {
+      return await Identity.fromSeed(seed);
+    } finally {
+      seed.fill(0);
+    }
   }
 
   /** Takes effect at the next start: identities already in memory keep the old seed. */
