@@ -37,6 +37,12 @@ export function launchChromium(): Promise<Browser> {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args });
+  // Playwright adds --no-sandbox unless asked for the sandbox, so ask for it except as root.
+  const root = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    chromiumSandbox: !root,
+    args,
+  });
 }
