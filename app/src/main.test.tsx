@@ -68,6 +68,19 @@ describe('main', () => {
     await screen.findByText('Пока никого нет');
   });
 
+  it('gives two tabs starting together on a first start one and the same stored identity', async () => {
+    const first = testPlatform();
+    const second = testPlatform();
+    // One browser profile: the same key store and files.
+    second.platform.secureStore = first.platform.secureStore;
+    second.platform.files = first.platform.files;
+    let apps: VoxteraApp[] = [];
+    await act(async () => {
+      apps = await Promise.all([main(first.platform), main(second.platform)]);
+    });
+    expect(apps[0]!.identity.address).toBe(apps[1]!.identity.address);
+  });
+
   it('keeps the server watching every contact, re-sent whole on each change of the book', async () => {
     const test = testPlatform();
     const app = await start(test);

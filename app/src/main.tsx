@@ -175,7 +175,8 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
   const view = createRoot(platform.root);
   // 2-5. The only waits.
   const vault = new IdentityVault(platform.secureStore);
-  const identity = await vault.loadOrCreate();
+  // Two tabs opened together on a first start must not each make (and one lose) an identity.
+  const identity = await platform.files.withLock('voxtera.identity', () => vault.loadOrCreate());
   const settings = await AppSettings.open(platform.files, platform.defaultServerOrigin);
   const book = await ContactBook.open(platform.files);
   const callLog = await CallLog.open(platform.files);
