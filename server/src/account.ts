@@ -12,6 +12,7 @@ export interface AccountPeer {
   readonly idSign: string;
   readonly idBox: string;
   send(frame: Record<string, unknown>): void;
+  sendText(text: string): void;
 }
 
 type Frame = Record<string, unknown>;

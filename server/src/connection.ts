@@ -61,8 +61,12 @@ export class Connection implements Peer {
   }
 
   send(frame: Frame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
-    this._socket.send(JSON.stringify(frame));
+    this._socket.send(text);
   }
 
   private _onMessage(text: string): void {
@@ -80,12 +84,22 @@ export class Connection implements Peer {
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     const typed = frame as Frame;
     if (typeof typed.t !== 'string') return;
-    this._dispatch(typed).catch((error: unknown) => {
-      // A fault in one frame must not take the process or the connection down.
-      this._services.config.log(
-        `frame ${typed.t} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+    let pending: Promise<void> | undefined;
+    try {
+      // Envelopes are most of the traffic: straight to the relay, with no promise while it needs none.
+      pending =
+        typed.t === 'envelope' && this._idSign !== null
+          ? this._services.relay.envelope(this, typed)
+          : this._dispatch(typed);
+    } catch (error) {
+      this._failed(typed.t, error);
+    }
+    pending?.catch((error: unknown) => this._failed(typed.t as string, error));
+  }
+
+  // A fault in one frame must not take the process or the connection down.
+  private _failed(type: string, error: unknown): void {
+    this._services.config.log(`frame ${type} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   private async _dispatch(frame: Frame): Promise<void> {
@@ -100,7 +114,7 @@ export class Connection implements Peer {
         this.send({ t: 'pong' });
         return;
       case 'envelope':
-        return relay.envelope(this, frame);
+        return await relay.envelope(this, frame);
       case 'fetch':
         return relay.fetch(this, frame);
       case 'watch': {

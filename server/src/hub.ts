@@ -2,6 +2,8 @@
 export interface Peer {
   readonly idSign: string;
   send(frame: Record<string, unknown>): void;
+  /** Sends a frame already serialised. */
+  sendText(text: string): void;
 }
 
 /**
@@ -72,6 +74,19 @@ export class Hub {
     for (const device of this._devices.get(idSign) ?? []) {
       if (device === except) continue;
       device.send(frame);
+      count += 1;
+    }
+    return count;
+  }
+
+  /** As sendTo, for a frame already serialised: the text is built once for all devices. */
+  sendText(idSign: string, text: string, except?: Peer): number {
+    let count = 0;
+    const devices = this._devices.get(idSign);
+    if (!devices) return 0;
+    for (const device of devices) {
+      if (device === except) continue;
+      device.sendText(text);
       count += 1;
     }
     return count;

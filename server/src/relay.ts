@@ -10,6 +10,10 @@ const maxIdLength = 64;
 const maxKindLength = 32;
 const maxEpkLength = 128;
 
+function ackText(id: string, delivery: string): string {
+  return `{"t":"ack","id":${JSON.stringify(id)},"delivery":"${delivery}"}`;
+}
+
 /** Envelopes between identities, and offers parked for identities that are asleep. */
 export class Relay {
   constructor(
@@ -22,7 +26,11 @@ export class Relay {
     private readonly _now: () => number,
   ) {}
 
-  async envelope(peer: Peer, frame: Frame): Promise<void> {
+  /**
+   * Synchronous while the recipient is online: this runs for every relayed frame, so it builds the
+   * outgoing text directly rather than an object to serialise, and makes no promise.
+   */
+  envelope(peer: Peer, frame: Frame): Promise<void> | undefined {
     const { id, to, kind, ct, epk } = frame;
     if (typeof id !== 'string' || id.length === 0 || id.length > maxIdLength) return;
     const wellFormed =
@@ -33,17 +41,31 @@ export class Relay {
       typeof ct === 'string' &&
       (epk === undefined || (typeof epk === 'string' && epk.length <= maxEpkLength));
     if (!wellFormed) {
-      peer.send({ t: 'ack', id, delivery: 'unreachable' });
+      peer.sendText(ackText(id, 'unreachable'));
       return;
     }
-    // `from` is the sender we authenticated, whatever the frame claims.
+    // `from` is the sender we authenticated, whatever the frame claims; the same members in the same
+    // order as JSON.stringify of { t, from, kind, ct, epk } would give.
+    const head = `{"t":"envelope","from":${JSON.stringify(peer.idSign)},"kind":${JSON.stringify(kind)},"ct":${JSON.stringify(ct)}`;
+    const text = epk === undefined ? `${head}}` : `${head},"epk":${JSON.stringify(epk)}}`;
+    if (this._hub.sendText(to, text, peer) > 0) {
+      peer.sendText(ackText(id, 'online'));
+      return;
+    }
+    return this._offline(peer, id, to, kind, ct, epk);
+  }
+
+  private async _offline(
+    peer: Peer,
+    id: string,
+    to: string,
+    kind: string,
+    ct: string,
+    epk: string | undefined,
+  ): Promise<void> {
     const out: Frame = { t: 'envelope', from: peer.idSign, kind, ct };
     if (epk !== undefined) out.epk = epk;
-    if (this._hub.sendTo(to, out, peer) > 0) {
-      peer.send({ t: 'ack', id, delivery: 'online' });
-      return;
-    }
-    peer.send({ t: 'ack', id, delivery: kind === 'offer' ? await this._wake(to, out) : 'unreachable' });
+    peer.sendText(ackText(id, kind === 'offer' ? await this._wake(to, out) : 'unreachable'));
   }
 
   async fetch(peer: Peer, frame: Frame): Promise<void> {

@@ -40,6 +40,18 @@ describe('envelope relay and presence', () => {
     });
   });
 
+  it('carries texts that need escaping through unchanged, ids included', async () => {
+    const bob = TestIdentity.create();
+    const a = await h.signIn();
+    const b = await h.signIn(bob);
+    const awkward = ['"quoted" \\ back\nline\u0000', 'юникод \ud83d\ude00', 'lone \ud800 half', '</script>\u2028'];
+    for (const [index, text] of awkward.entries()) {
+      a.send({ t: 'envelope', id: `i"${index}\n`, to: bob.idSign, kind: `k"${index}`, ct: text, epk: text });
+      expect(await a.next('ack')).toEqual({ t: 'ack', id: `i"${index}\n`, delivery: 'online' });
+      expect(await b.next('envelope')).toMatchObject({ kind: `k"${index}`, ct: text, epk: text });
+    }
+  });
+
   it('acks unreachable for an absent recipient, and for a malformed envelope with an id', async () => {
     const a = await h.signIn();
     a.send({ t: 'envelope', id: 'x1', to: TestIdentity.create().idSign, kind: 'session', ct: 'abc' });
