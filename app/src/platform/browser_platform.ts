@@ -9,7 +9,7 @@ import type { FileStore } from './file_store';
 import { IndexedDbFileStore } from './indexeddb_file_store';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { BrowserWindowChannel, type NativeChannel } from './native_channel';
-import { SERVICE_WORKER_URL, WebPushMessaging, type PushMessaging } from './push_messaging';
+import { registerServiceWorker, WebPushMessaging, type PushMessaging } from './push_messaging';
 import { randomBytes } from './random';
 import type { SecureStore } from './secure_store';
 import type { PageLocation } from './server_address';
@@ -57,7 +57,7 @@ export function createBrowserPlatform(root: HTMLElement): BrowserPlatform {
   const container = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   // The worker also keeps the app's files for an offline start, so it is registered even where push
   // is refused or missing (registering the same script again is harmless).
-  container?.register(new URL(SERVICE_WORKER_URL, document.baseURI).href, { scope: './' }).catch(() => {});
+  if (container) registerServiceWorker(container).catch(() => {});
   const surface: NotificationSurface = container ? new PageNotificationSurface(container) : new NoNotificationSurface();
   return {
     secureStore: new IndexedDbSecureStore(),

@@ -85,13 +85,19 @@ describe('WebPushMessaging', () => {
     push.foregroundMessages.listen((message) => messages.push(message));
     push.tokenRefreshes.listen((token) => tokens.push(token));
     await push.initialize();
-    expect(container.registered).toEqual([['https://app.test/sw.js', { scope: './' }]]);
+    expect(container.registered).toEqual([['https://app.test/sw.js', { scope: '/' }]]);
     container.post({ voxtera: 'push', data: { type: 'probe', nonce: 'n' } });
     container.post({ voxtera: 'push-token', token: '{"endpoint":"x"}' });
     container.post({ type: 'probe' });
     container.post('text');
     expect(messages).toEqual([{ data: { type: 'probe', nonce: 'n' } }]);
     expect(tokens).toEqual(['{"endpoint":"x"}']);
+  });
+
+  it("registers the app's root worker also from an invite's web address", async () => {
+    vi.stubGlobal('document', { baseURI: 'https://app.test/i/KEY?b=x' });
+    await messaging().initialize();
+    expect(container.registered).toEqual([['https://app.test/sw.js', { scope: '/' }]]);
   });
 
   it('holds the pushes handed over before anyone listened, for the first listener', async () => {

@@ -24,6 +24,15 @@ export interface PushMessaging {
 export const SERVICE_WORKER_URL = 'sw.js';
 
 /**
+ * The worker script and its scope, at the app's root: the page may have been opened on an invite's
+ * web address (/i/<key>), where a relative address would fetch the app's page as the script and
+ * scope a second worker to /i/.
+ */
+export function registerServiceWorker(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+  return container.register(new URL(`/${SERVICE_WORKER_URL}`, document.baseURI).href, { scope: '/' });
+}
+
+/**
  * Web Push. The token is the JSON text of the `PushSubscription` made with the server's VAPID key;
  * the service worker replaces the subscription when the browser drops it and posts the new JSON.
  */
@@ -71,7 +80,7 @@ export class WebPushMessaging implements PushMessaging {
     // whether or not this browser has Web Push.
     if (typeof PushManager === 'undefined') throw new Error('этот браузер не поддерживает Web Push');
     // A classic script: the worker is bundled into one file, and Firefox long lacked module workers.
-    await container.register(new URL(SERVICE_WORKER_URL, document.baseURI).href, { scope: './' });
+    await registerServiceWorker(container);
     this._registration = await container.ready;
   }
 
