@@ -84,6 +84,17 @@ export function dismissDialogs(): void {
   for (const dialog of [...openDialogs]) dialog.close(undefined);
 }
 
+/**
+ * Closes the newest open dialog as if dismissed; false when none is open. The back button closes a
+ * dialog before the page under it, as on a phone.
+ */
+export function dismissTopDialog(): boolean {
+  const top = [...openDialogs].at(-1);
+  if (top === undefined) return false;
+  top.close(undefined);
+  return true;
+}
+
 /** Renders the open dialogs; mount once, inside the theme and services providers. */
 export function DialogHost(): React.JSX.Element {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);

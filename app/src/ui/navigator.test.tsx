@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { NavigatorHost, navigatorKey, useNavigator, usePageAlive } from './navigator';
+import { confirmDialog, DialogHost } from './dialogs';
 
 afterEach(cleanup);
 
@@ -50,6 +51,32 @@ describe('NavigatorHost', () => {
     await waitFor(() => expect(screen.queryByText('first')).not.toBeNull());
     act(() => window.history.back());
     await expect(first).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('root')).not.toBeNull());
+  });
+
+  it('closes an open dialog, not the page under it, on the back button', async () => {
+    render(
+      <>
+        <NavigatorHost root={<p>root</p>} />
+        <DialogHost />
+      </>,
+    );
+    let page: Promise<unknown> | undefined;
+    act(() => {
+      page = navigatorKey.current!.push(<p>contact</p>);
+    });
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirmDialog({ title: 'Удалить?', yes: 'Удалить' });
+    });
+    await screen.findByRole('dialog');
+    act(() => window.history.back());
+    await expect(answer).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.queryByText('contact')).not.toBeNull();
+    // The next back closes the page as usual.
+    act(() => window.history.back());
+    await expect(page).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText('root')).not.toBeNull());
   });
 

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { StateError } from '../core/errors';
+import { dismissTopDialog } from './dialogs';
 
 export interface Navigator {
   /** Shows the page on top; completes with the result it is popped with (undefined for the back button). */
@@ -115,6 +116,11 @@ export function NavigatorHost(props: { root: ReactElement }): React.JSX.Element 
       if (depth > stack.current.length) {
         // Forward button into pages that no longer exist: step back to where we are.
         window.history.go(stack.current.length - depth);
+        return;
+      }
+      // A dialog takes the back press; the page under it stays, and so does its history entry.
+      if (depth < stack.current.length && dismissTopDialog()) {
+        window.history.pushState({ [depthKey]: stack.current.length }, '');
         return;
       }
       const closed = stack.current.slice(depth).reverse();
