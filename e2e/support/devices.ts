@@ -131,8 +131,10 @@ export async function bindPhone(page: Page, server: TestServer, phone: string): 
   await page.getByRole('button', { name: 'Подтвердить' }).click();
   // The setup page closes itself once the binding arrives; the settings page is shown again.
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+  // Verified contacts on the home page underneath also read "Подтверждён", hidden.
   await page
     .getByText(/^Подтверждён/)
+    .filter({ visible: true })
     .first()
     .waitFor();
   await page.goBack();
