@@ -117,6 +117,9 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const counter = new ConnectionCounter(config.limits.maxConnectionsPerAddress);
   const connections = new Set<Connection>();
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Past the upgrade event the HTTP server no longer listens for this socket's errors: a client
+    // resetting while it is refused would otherwise take the whole process down.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     const address = clientAddress(request, config.trustProxy);
     if (path !== '/ws') {

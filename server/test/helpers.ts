@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,11 +44,20 @@ export class TestIdentity {
   ) {}
 
   static create(): TestIdentity {
-    const signing = generateKeyPairSync('ed25519');
-    const box = generateKeyPairSync('x25519');
-    const idSign = signing.publicKey.export({ format: 'jwk' }).x!;
-    const idBox = box.publicKey.export({ format: 'jwk' }).x!;
-    return new TestIdentity(signing.privateKey, idSign, idBox);
+    // The public keys come out encoded by the generating call: exporting a fresh key object
+    // afterwards can deadlock Node 20 when a collection runs mid-export.
+    const signing = generateKeyPairSync('ed25519', {
+      publicKeyEncoding: { type: 'spki', format: 'der' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+    });
+    const box = generateKeyPairSync('x25519', {
+      publicKeyEncoding: { type: 'spki', format: 'der' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+    });
+    // The raw key is the last 32 bytes of its SPKI form.
+    const raw = (spki: Buffer) => spki.subarray(spki.length - 32).toString('base64url');
+    const key = createPrivateKey({ key: signing.privateKey, format: 'der', type: 'pkcs8' });
+    return new TestIdentity(key, raw(signing.publicKey), raw(box.publicKey));
   }
 
   sign(text: string): string {

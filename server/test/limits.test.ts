@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, startHarness, TestIdentity, type Harness } from './helpers.js';
 
@@ -86,6 +87,36 @@ describe('limits', () => {
     }
     expect(again).not.toBeNull();
     for (const device of [...open, again!]) device.close();
+  });
+
+  it('stays up when refused clients reset their connection', async () => {
+    const held = [await Device.open(h.server), await Device.open(h.server), await Device.open(h.server)];
+    // Over the cap (429) and on a wrong path (404): each client reads the refusal, then resets.
+    for (const path of ['/ws', '/other', '/ws', '/other']) {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = connect(h.server.port, '127.0.0.1', () =>
+          socket.write(
+            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          ),
+        );
+        socket.once('data', (data) => {
+          socket.resetAndDestroy();
+          resolve(data.toString().split('\r\n')[0]!);
+        });
+        socket.once('error', reject);
+      });
+      expect(reply).toBe(path === '/ws' ? 'HTTP/1.1 429 Too Many Requests' : 'HTTP/1.1 404 Not Found');
+    }
+    held[0]!.close();
+    await held[0]!.waitClosed();
+    let again: Device | null = null;
+    for (let tries = 0; tries < 50 && !again; tries++) {
+      again = await h.signIn().catch(() => null);
+      if (!again) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await again!.request({ t: 'vault-get' }, 'vault')).toMatchObject({ version: 0 });
+    for (const device of [...held, again!]) device.close();
   });
 
   it('answers only on /ws', async () => {
