@@ -7,12 +7,26 @@ export interface DeviceKeys {
   signingKey: KeyObject;
 }
 
+/**
+ * A fresh key pair with its raw public key. The public key comes from the generating call itself:
+ * exporting a just-generated KeyObject can deadlock Node 20 (a garbage collection during the export
+ * frees the generation job, whose destructor takes the lock the export holds).
+ */
+export function generateRawKeyPair(type: 'ed25519' | 'x25519'): { raw: Buffer; privateKey: KeyObject } {
+  // With only the public key encoded, the private key stays a KeyObject.
+  const { publicKey, privateKey } = generateKeyPairSync(type as 'ed25519', {
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+  } as never) as unknown as { publicKey: Buffer; privateKey: KeyObject };
+  // The raw key is the last 32 bytes of the SPKI form.
+  return { raw: publicKey.subarray(publicKey.length - 32), privateKey };
+}
+
 export function newDeviceKeys(): DeviceKeys {
-  const signing = generateKeyPairSync('ed25519');
-  const box = generateKeyPairSync('x25519');
+  const signing = generateRawKeyPair('ed25519');
+  const box = generateRawKeyPair('x25519');
   return {
-    idSign: signing.publicKey.export({ format: 'jwk' }).x!,
-    idBox: box.publicKey.export({ format: 'jwk' }).x!,
+    idSign: signing.raw.toString('base64url'),
+    idBox: box.raw.toString('base64url'),
     signingKey: signing.privateKey,
   };
 }

@@ -8,13 +8,13 @@ import {
   createHash,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
   randomBytes,
   sign,
   verify,
   type KeyObject,
 } from 'node:crypto';
+import { generateRawKeyPair } from './keys';
 
 interface NodeIdentity {
   signing: { publicKey: KeyObject; privateKey: KeyObject; raw: Buffer };
@@ -22,7 +22,6 @@ interface NodeIdentity {
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
-const rawPublic = (key: KeyObject) => Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url');
 const x25519Public = (raw: Uint8Array) =>
   createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64(raw) }, format: 'jwk' });
 const ed25519Public = (raw: Uint8Array) =>
@@ -33,11 +32,11 @@ const hkdf = (ikm: Uint8Array, salt: Uint8Array, info: string) =>
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url');
 
 export function newNodeIdentity(): NodeIdentity {
-  const signing = generateKeyPairSync('ed25519');
-  const box = generateKeyPairSync('x25519');
+  const signing = generateRawKeyPair('ed25519');
+  const box = generateRawKeyPair('x25519');
   return {
-    signing: { ...signing, raw: rawPublic(signing.publicKey) },
-    box: { ...box, raw: rawPublic(box.publicKey) },
+    signing: { privateKey: signing.privateKey, publicKey: ed25519Public(signing.raw), raw: signing.raw },
+    box: { privateKey: box.privateKey, publicKey: x25519Public(box.raw), raw: box.raw },
   };
 }
 
@@ -77,8 +76,8 @@ export function nodeExchange(
 ): number {
   const callId = randomBytes(9).toString('base64url');
   // createOffer
-  const e = generateKeyPairSync('x25519');
-  const eRaw = rawPublic(e.publicKey);
+  const e = generateRawKeyPair('x25519');
+  const eRaw = e.raw;
   const offerKey = hkdf(dh(e.privateKey, callee.box.publicKey), eRaw, 'voxtera-init-v1');
   const offerContext = `voxtera-offer-v1|${callId}|${b64(eRaw)}|${b64(callee.signing.raw)}|${digest(offerSdp)}`;
   const offerSig = sign(null, Buffer.from(offerContext), caller.signing.privateKey);
@@ -122,8 +121,8 @@ export function nodeExchange(
   }
 
   // createAnswer
-  const f = generateKeyPairSync('x25519');
-  const fRaw = rawPublic(f.publicKey);
+  const f = generateRawKeyPair('x25519');
+  const fRaw = f.raw;
   const calleeSession = session(
     callId,
     [dh(f.privateKey, epkKey), dh(callee.box.privateKey, epkKey), dh(f.privateKey, x25519Public(callerBox))],
