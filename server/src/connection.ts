@@ -10,6 +10,9 @@ import type { Storage } from './storage.js';
 import type { IceServers } from './turn.js';
 import { isKeyText } from './codec.js';
 
+/** How long a refused device has to answer the close frame before its socket is cut. */
+const CLOSE_GRACE_MS = 1_000;
+
 export interface ConnectionServices {
   config: ServerConfig;
   hub: Hub;
@@ -42,7 +45,7 @@ export class Connection implements Peer {
     const { clock, limits } = _services.config;
     this._bucket = new RateBucket(limits.frameBurst, limits.framesPerSecond, clock.now());
     this._authTimer = clock.setTimeout(() => {
-      if (this._idSign === null) this._socket.close(4408, 'auth timeout');
+      if (this._idSign === null) this._closeNow(4408, 'auth timeout');
     }, limits.authTimeoutMs);
     _socket.on('message', (data, isBinary) => {
       if (!isBinary) this._onMessage(data.toString());
@@ -138,7 +141,7 @@ export class Connection implements Peer {
       !auth ||
       !checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)
     ) {
-      this._socket.close(4401, 'auth refused');
+      this._closeNow(4401, 'auth refused');
       return;
     }
     const binding = await storage.phoneOf(auth.idSign);
@@ -174,6 +177,15 @@ export class Connection implements Peer {
     this._authTimer?.cancel();
     this._turnTimer?.cancel();
     if (this._idSign !== null) this._services.hub.detach(this);
+  }
+
+  /**
+   * Says why, then cuts the connection: a device that never answers the close frame would otherwise
+   * hold its socket for the library's 30-second closing wait.
+   */
+  private _closeNow(code: number, reason: string): void {
+    this._socket.close(code, reason);
+    this._services.config.clock.setTimeout(() => this._socket.terminate(), CLOSE_GRACE_MS);
   }
 
   close(): void {

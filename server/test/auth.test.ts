@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, startHarness, TestIdentity, type Harness } from './helpers.js';
 
@@ -115,6 +116,30 @@ describe('authentication', () => {
     h.clock.advance(1);
     await device.waitClosed();
     expect(device.frames).toEqual([]);
+  });
+
+  it('cuts a silent device that does not answer the close frame either', async () => {
+    // A raw socket: unlike a ws client, it never answers the server's close frame.
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const raw = connect(h.server.port, '127.0.0.1', () => resolve(raw)).once('error', reject);
+    });
+    let received = '';
+    const challenged = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        received += chunk.toString('latin1');
+        if (received.includes('challenge')) resolve();
+      }),
+    );
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(
+      'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await challenged;
+    h.clock.advance(15_000); // the close frame goes out; nothing answers it
+    h.clock.advance(1_000);
+    await ended;
+    expect(socket.destroyed).toBe(true);
   });
 
   it('signs against the configured public origin when one is set', async () => {
