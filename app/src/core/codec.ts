@@ -1,17 +1,31 @@
 import { FormatError } from './errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALUES = new Map<string, number>([...ALPHABET].map((char, index) => [char, index]));
+const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
+// Value of each character code below 128, or -1; call payloads carry kilobytes of SDP in base64url.
+const VALUES = new Int8Array(128).fill(-1);
+for (let index = 0; index < ALPHABET.length; index++) VALUES[ALPHABET.charCodeAt(index)] = index;
+const textDecoder = new TextDecoder('latin1');
 
 /** Base64url (RFC 4648 §5) without "=" padding: 32 bytes give 43 characters. */
 export function b64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const chunk = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
-    for (let c = 0; c < chars; c++) text += ALPHABET[(chunk >> (18 - 6 * c)) & 63];
+  const whole = bytes.length - (bytes.length % 3);
+  const out = new Uint8Array(Math.ceil((bytes.length * 8) / 6));
+  let at = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const chunk = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[at++] = CODES[chunk >> 18]!;
+    out[at++] = CODES[(chunk >> 12) & 63]!;
+    out[at++] = CODES[(chunk >> 6) & 63]!;
+    out[at++] = CODES[chunk & 63]!;
   }
-  return text;
+  if (whole < bytes.length) {
+    const chunk = (bytes[whole]! << 16) | ((bytes[whole + 1] ?? 0) << 8);
+    out[at++] = CODES[chunk >> 18]!;
+    out[at++] = CODES[(chunk >> 12) & 63]!;
+    if (bytes.length - whole === 2) out[at++] = CODES[(chunk >> 6) & 63]!;
+  }
+  return textDecoder.decode(out);
 }
 
 /**
@@ -29,9 +43,10 @@ export function unb64(text: string): Uint8Array {
   let buffer = 0;
   let bits = 0;
   let at = 0;
-  for (const char of body) {
-    const value = VALUES.get(char);
-    if (value === undefined) throw new FormatError('Недопустимый знак в тексте base64url');
+  for (let i = 0; i < body.length; i++) {
+    const code = body.charCodeAt(i);
+    const value = code < 128 ? VALUES[code]! : -1;
+    if (value < 0) throw new FormatError('Недопустимый знак в тексте base64url');
     buffer = ((buffer << 6) | value) & 0xffff;
     bits += 6;
     if (bits >= 8) {
