@@ -2,23 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './browser';
+import { chromiumLaunchOptions } from '../../app/src/platform/testing/chromium';
 import { writeQrY4m } from './y4m';
 
-const chromiumArgs = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  // Several devices share one machine: their timers must keep running in the background.
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-];
 
 function parentOf(pid: number): number | null {
   try {
@@ -90,9 +76,7 @@ export class Device {
   /** Starts the browser on the device's profile and opens the app. */
   async launch(): Promise<void> {
     const context = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [...chromiumArgs, `--use-file-for-fake-video-capture=${this.cameraFile}`],
+      ...chromiumLaunchOptions([`--use-file-for-fake-video-capture=${this.cameraFile}`]),
       viewport: { width: 412, height: 860 },
       permissions: ['clipboard-read', 'clipboard-write'],
     });

@@ -20,10 +20,11 @@ export function chromiumExecutable(): string {
 }
 
 /**
- * Headless Chromium for the browser tests: fake camera and microphone with no permission prompt,
- * and background timers left unthrottled. The sandbox cannot start as root, so only root goes without.
+ * How the browser tests start headless Chromium: fake camera and microphone with no permission
+ * prompt, and background timers left unthrottled (several devices share one machine). The sandbox
+ * cannot start as root, so only root goes without.
  */
-export function launchChromium(): Promise<Browser> {
+export function chromiumLaunchOptions(extraArgs: readonly string[] = []) {
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -36,13 +37,13 @@ export function launchChromium(): Promise<Browser> {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    ...extraArgs,
   ];
   // Playwright adds --no-sandbox unless asked for the sandbox, so ask for it except as root.
   const root = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    chromiumSandbox: !root,
-    args,
-  });
+  return { executablePath: chromiumExecutable(), headless: true, chromiumSandbox: !root, args };
+}
+
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions(extraArgs));
 }
