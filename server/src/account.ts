@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { LimitsConfig } from './config.js';
 import { errorFrame, type ErrorCode } from './errors.js';
 import type { Hub } from './hub.js';
+import { KeyedLock } from './keyed_lock.js';
 import { isCanonicalPhone, type MessengerChannel } from './messenger.js';
 import type { PushService } from './push.js';
 import type { SmsProvider } from './sms.js';
@@ -38,6 +39,8 @@ export class AccountService {
     'push-test': (peer) => this._pushTest(peer),
   };
 
+  private readonly _lock = new KeyedLock();
+
   constructor(
     private readonly _storage: Storage,
     private readonly _hub: Hub,
@@ -62,6 +65,10 @@ export class AccountService {
     const { phone } = frame;
     if (typeof phone !== 'string') return null;
     if (!isCanonicalPhone(phone)) return 'bad-phone';
+    return this._lock.run([`id:${peer.idSign}`, `phone:${phone}`], () => this._sendCode(peer, phone));
+  }
+
+  private async _sendCode(peer: AccountPeer, phone: string): Promise<Reply> {
     const bound = await this._storage.phoneOf(peer.idSign);
     if (bound?.phone === phone) return { t: 'phone-bound', phone, via: bound.via };
     const now = this._now();
@@ -94,6 +101,11 @@ export class AccountService {
     const { phone, code } = frame;
     if (typeof phone !== 'string' || typeof code !== 'string') return null;
     if (!isCanonicalPhone(phone)) return 'bad-phone';
+    // One guess at a time, or a burst of guesses would all be checked before any was counted.
+    return this._lock.run([`id:${peer.idSign}`], () => this._checkCode(peer, phone, code));
+  }
+
+  private async _checkCode(peer: AccountPeer, phone: string, code: string): Promise<Reply> {
     const pending = await this._storage.pendingCode(peer.idSign, phone);
     if (!pending || pending.expiresAt <= this._now() || pending.tries >= this._limits.smsMaxTries) {
       return 'code-expired';
@@ -139,6 +151,10 @@ export class AccountService {
     if (!Array.isArray(frame.phones)) return null;
     if (frame.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
     const phones = [...new Set(frame.phones.filter(isCanonicalPhone))];
+    return this._lock.run([`lookup:${peer.idSign}`], () => this._find(peer, phones));
+  }
+
+  private async _find(peer: AccountPeer, phones: string[]): Promise<Reply> {
     const now = this._now();
     const used = await this._storage.eventTotal('lookup', peer.idSign, now - dayMs + 1);
     if (used + phones.length > this._limits.lookupPhonesPerDay) return 'lookup-quota';

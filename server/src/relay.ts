@@ -1,5 +1,6 @@
 import { isKeyText } from './codec.js';
 import type { Hub, Peer } from './hub.js';
+import { KeyedLock } from './keyed_lock.js';
 import type { ParkedOffers } from './parked.js';
 import type { PushService } from './push.js';
 import type { Storage } from './storage.js';
@@ -16,6 +17,8 @@ function ackText(id: string, delivery: string): string {
 
 /** Envelopes between identities, and offers parked for identities that are asleep. */
 export class Relay {
+  private readonly _lock = new KeyedLock();
+
   constructor(
     private readonly _hub: Hub,
     private readonly _parked: ParkedOffers,
@@ -77,10 +80,14 @@ export class Relay {
   private async _wake(to: string, envelope: Frame): Promise<'pushed' | 'unreachable'> {
     if (!(await this._push.hasDevices(to))) return 'unreachable';
     const caller = envelope.from as string;
-    const now = this._now();
-    if ((await this._storage.eventTotal('wake', caller, now - 60_000 + 1)) >= this._wakesPerMinute)
-      return 'unreachable';
-    await this._storage.noteEvent('wake', caller, now);
+    const allowed = await this._lock.run([caller], async () => {
+      const now = this._now();
+      if ((await this._storage.eventTotal('wake', caller, now - 60_000 + 1)) >= this._wakesPerMinute)
+        return false;
+      await this._storage.noteEvent('wake', caller, now);
+      return true;
+    });
+    if (!allowed) return 'unreachable';
     const ticket = await this._parked.park(to, envelope);
     const report = await this._push.sendToIdentity(
       to,

@@ -235,3 +235,53 @@ describe('vault', () => {
     expect(await device.request({ t: 'vault-get' }, 'vault')).toEqual({ t: 'vault', version: 0, blob: null });
   });
 });
+
+describe('quotas under requests sent together', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness({ limits: { lookupPhonesPerDay: 1000 } as never });
+  });
+  afterEach(() => h.close());
+
+  it('sends no more than five codes a day to one identity however many requests race', async () => {
+    const device = await h.signIn();
+    for (let i = 0; i < 8; i++) device.send({ t: 'phone-request', phone: `+7999000000${i}` });
+    const answers: string[] = [];
+    while (answers.length < 8) {
+      const reply = await device.request({ t: 'ping' }, 'phone-pending', 'pong');
+      if (reply.t !== 'pong') answers.push(reply.t === 'error' ? reply.code : reply.t);
+    }
+    expect(answers.filter((answer) => answer === 'phone-pending')).toHaveLength(5);
+    expect(answers.filter((answer) => answer === 'sms-quota')).toHaveLength(3);
+    expect(h.smsCodes()).toHaveLength(5);
+  });
+
+  it('checks no more than five guesses of a code sent together', async () => {
+    const device = await h.signIn();
+    await device.request({ t: 'phone-request', phone }, 'phone-pending');
+    const code = h.smsCodes()[0]!.code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 8; i++) device.send({ t: 'phone-confirm', phone, code: wrong });
+    device.send({ t: 'phone-confirm', phone, code });
+    const answers: string[] = [];
+    while (answers.length < 9) {
+      const reply = await device.request({ t: 'ping' }, 'phone-bound', 'pong');
+      if (reply.t !== 'pong') answers.push(reply.t === 'error' ? reply.code : reply.t);
+    }
+    expect(answers.filter((answer) => answer === 'wrong-code')).toHaveLength(5);
+    expect(answers.at(-1)).toBe('code-expired');
+  });
+
+  it('counts lookups sent together against one daily quota', async () => {
+    const device = await h.signIn();
+    const batch = (from: number) =>
+      Array.from({ length: 400 }, (_, i) => `+7900${String(from + i).padStart(7, '0')}`);
+    for (let i = 0; i < 3; i++) device.send({ t: 'lookup', phones: batch(i * 400) });
+    const answers: string[] = [];
+    while (answers.length < 3) {
+      const reply = await device.request({ t: 'ping' }, 'lookup-result', 'pong');
+      if (reply.t !== 'pong') answers.push(reply.t === 'error' ? reply.code : reply.t);
+    }
+    expect(answers.sort()).toEqual(['lookup-quota', 'lookup-result', 'lookup-result']);
+  });
+});

@@ -113,6 +113,16 @@ describe('push wake-up and parked offers', () => {
     expect((await a.next('ack')).delivery).toBe('pushed');
   });
 
+  it('holds the wake-up limit when the offers come all at once', async () => {
+    const bob = TestIdentity.create();
+    await registerAndLeave(bob, '/sub/bob');
+    const a = await h.signIn();
+    for (let i = 0; i < 24; i++) a.send({ t: 'envelope', id: `o${i}`, to: bob.idSign, kind: 'offer', ct: 'eA' });
+    const deliveries: string[] = [];
+    for (let i = 0; i < 24; i++) deliveries.push((await a.next('ack')).delivery as string);
+    expect(deliveries.filter((d) => d === 'pushed')).toHaveLength(20);
+  });
+
   it('sends a probe with the nonce it answers to every registered device', async () => {
     const identity = TestIdentity.create();
     const phoneSub = pushService.subscription('/sub/phone');
