@@ -48,6 +48,28 @@ describe('ContactBook file', () => {
     expect(files.writes).toEqual([]);
   });
 
+  it('never replaces a file the storage failed to read: the next change reads it first', async () => {
+    const files = new MemoryFileStore();
+    const stored = { contacts: [contact(A, 'Аня').toJson()], tombstones: {} };
+    files.files.set('contacts.json', JSON.stringify(stored));
+    let failing = 2;
+    const read = files.read.bind(files);
+    files.read = async (name) => {
+      if (failing-- > 0) throw new Error('IndexedDB недоступна');
+      return read(name);
+    };
+    const book = await ContactBook.open(files);
+    expect(book.all).toEqual([]);
+
+    // Still failing: the change stays in memory and nothing is written.
+    await expect(book.upsert(contact(NEW, 'Борис'))).rejects.toThrow('IndexedDB недоступна');
+    expect(files.writes).toEqual([]);
+
+    await book.upsert(contact(THIRD, 'Вера'));
+    expect(book.all.map((c) => c.name)).toEqual(['Аня', 'Борис', 'Вера']);
+    expect(fileOf(files).contacts.map((c: { name: string }) => c.name)).toEqual(['Аня', 'Борис', 'Вера']);
+  });
+
   it('reads the old bare-array form and writes the object form at the next change', async () => {
     const { files, book } = await bookWith(
       JSON.stringify([

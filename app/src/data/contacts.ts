@@ -239,6 +239,8 @@ export interface BookDocument {
 export class ContactBook extends Observable {
   private readonly _contacts = new Map<string, Contact>();
   private readonly _tombstones = new Map<string, Date>();
+  /** The file could not be read at opening: it is read (and merged in) before it is replaced. */
+  private _unread = false;
 
   /** An empty book over `files`; `open` reads the file. */
   constructor(private readonly _files: FileStore) {
@@ -248,8 +250,15 @@ export class ContactBook extends Observable {
   /** Never fails: a missing or damaged file gives an empty book (the file stays until the next write). */
   static async open(files: FileStore): Promise<ContactBook> {
     const book = new ContactBook(files);
+    let text: string | null;
     try {
-      const text = await files.read(FILE_NAME);
+      text = await files.read(FILE_NAME);
+    } catch {
+      // The storage itself failed, not the file: its contacts are not lost, only unread so far.
+      book._unread = true;
+      return book;
+    }
+    try {
       if (text !== null) book._load(JSON.parse(text));
     } catch {
       book._contacts.clear();
@@ -367,6 +376,12 @@ export class ContactBook extends Observable {
    * whether the book changed. A malformed contact fails the merge before anything is changed.
    */
   async merge(document: unknown): Promise<boolean> {
+    const changed = this._mergeIn(document);
+    if (changed) await this._changed();
+    return changed;
+  }
+
+  private _mergeIn(document: unknown): boolean {
     const source = isObject(document) ? document : {};
     const incomingTombstones = readTombstones(source['tombstones']);
     const list = source['contacts'];
@@ -403,7 +418,6 @@ export class ContactBook extends Observable {
     for (const [address, time] of [...this._tombstones]) {
       if (time.getTime() < oldest) this._tombstones.delete(address);
     }
-    if (changed) await this._changed();
     return changed;
   }
 
@@ -415,9 +429,26 @@ export class ContactBook extends Observable {
   // The lock keeps overlapping writes apart, and the text is built once the lock is held, so the
   // last write to run always carries the latest state.
   private _flush(): Promise<void> {
-    return this._files.withLock(FILE_NAME, () =>
-      this._files.write(FILE_NAME, JSON.stringify(this.snapshot())),
-    );
+    return this._files.withLock(FILE_NAME, async () => {
+      if (this._unread) {
+        // Replacing a file never read would lose every contact in it. A read that fails again
+        // fails this change's write; the change stays in the book and the next one tries again.
+        const text = await this._files.read(FILE_NAME);
+        this._unread = false;
+        if (text !== null && this._mergeUnreadFile(text)) this.notifyListeners();
+      }
+      await this._files.write(FILE_NAME, JSON.stringify(this.snapshot()));
+    });
+  }
+
+  private _mergeUnreadFile(text: string): boolean {
+    try {
+      const value: unknown = JSON.parse(text);
+      return this._mergeIn(Array.isArray(value) ? { contacts: value, tombstones: {} } : value);
+    } catch {
+      // A damaged file reads as empty, as at opening.
+      return false;
+    }
   }
 }
 
