@@ -148,6 +148,8 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     ...partial,
     latest: 'latest' in partial ? partial.latest : appVersion(),
     sms: { provider: 'outbox', ...partial.sms },
+    // Without a lifetime the credentials would expire at NaN and the renewal timer would fire at once, forever.
+    ...(partial.turn ? { turn: { ttlSeconds: 86_400, ...(partial.turn as Partial<TurnConfig>) } as TurnConfig } : {}),
     // A config file may leave out the API address and the poll wait.
     ...(partial.telegram
       ? { telegram: { ...botDefaults('https://api.telegram.org'), ...(partial.telegram as Partial<TelegramConfig>) } }

@@ -1,12 +1,13 @@
-// The server's refusal codes are a contract with clients; the messages are for people.
+// The server's refusal codes are a contract with clients; the messages are for people, worded as the
+// app words them, so a client that shows the message as it came says the same.
 export const errorMessages = {
-  'bad-phone': 'Такого номера не бывает',
-  'sms-too-often': 'Код на этот номер уже отправлен, подождите минуту',
-  'sms-quota': 'На сегодня попытки закончились',
-  'sms-failed': 'Не удалось отправить SMS',
-  'wrong-code': 'Код не совпал',
-  'code-expired': 'Код устарел, запросите новый',
-  'channel-unavailable': 'Этот способ подтверждения не настроен на сервере',
+  'bad-phone': 'Такого номера не бывает — проверьте, что он записан целиком.',
+  'sms-too-often': 'Код на этот номер уже отправляли. Подождите немного.',
+  'sms-quota': 'На сегодня попытки закончились. Попробуйте завтра.',
+  'sms-failed': 'SMS не ушло. Проверьте номер или попробуйте позже.',
+  'wrong-code': 'Код не совпал.',
+  'code-expired': 'Код устарел — запросите новый.',
+  'channel-unavailable': 'Этот способ пока не настроен на сервере.',
   'lookup-too-many': 'Слишком много номеров в одном запросе',
   'lookup-quota': 'Поиск по номерам на сегодня исчерпан',
   'vault-too-large': 'Хранилище контактов слишком большое',

@@ -44,6 +44,7 @@ function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
 
 export async function startServer(partial: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config = resolveConfig(partial);
+  const ice = new IceServers(config.stun, config.turn);
   const dataDir = resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storage = new SqliteStorage(dataDir);
@@ -103,7 +104,6 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     config.limits.wakesPerMinute,
     now,
   );
-  const ice = new IceServers(config.stun, config.turn);
   const services = { config, hub, account, relay, ice, storage, verifyVia: ['sms', ...messengers.keys()] };
   const http = new HttpHandler(config, vapid.publicKey);
 

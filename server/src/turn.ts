@@ -15,7 +15,13 @@ export class IceServers {
   constructor(
     private readonly _stun: string[],
     private readonly _turn: TurnConfig | undefined,
-  ) {}
+  ) {
+    // Found at start rather than as every device's sign-in failing.
+    if (_turn && (typeof _turn.secret !== 'string' || _turn.secret === '' || !Array.isArray(_turn.urls)))
+      throw new Error('turn needs "urls" (a list) and "secret"');
+    if (_turn && !(Number.isFinite(_turn.ttlSeconds) && _turn.ttlSeconds > 0))
+      throw new Error('turn.ttlSeconds must be a positive number');
+  }
 
   forIdentity(address: string, now: number): IceServer[] {
     const servers: IceServer[] = [];

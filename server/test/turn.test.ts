@@ -35,4 +35,16 @@ describe('ICE servers', () => {
     );
     await h.close();
   });
+
+  it('gives credentials a day of life when the settings name none, and refuses TURN without a secret', async () => {
+    const h = await startHarness({ turn: { urls: ['turn:turn.example.org:3478'], secret: 's' } as never });
+    const identity = TestIdentity.create();
+    const device = await h.signIn(identity);
+    expect(device.ready!.iceServers[0].username).toBe(`${Math.floor(h.clock.now() / 1000) + 86_400}:${identity.idSign}`);
+    h.clock.advance(1000);
+    await device.barrier();
+    expect(device.take('turn')).toEqual([]);
+    await h.close();
+    await expect(startHarness({ turn: { urls: ['turn:x'] } as never })).rejects.toThrow(/secret/);
+  });
 });
