@@ -13,7 +13,7 @@ export interface AccountPeer {
   readonly idSign: string;
   readonly idBox: string;
   send(frame: Record<string, unknown>): void;
-  sendText(text: string): void;
+  sendText(text: string): boolean;
 }
 
 type Frame = Record<string, unknown>;

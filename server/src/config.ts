@@ -51,6 +51,8 @@ export interface PushConfig {
 
 export interface LimitsConfig {
   maxFrameBytes: number;
+  /** Bytes waiting to go out to one device; a device that stops reading is cut past this. */
+  maxBufferedBytes: number;
   /** Frames a connection may send in a burst, refilled at framesPerSecond. */
   frameBurst: number;
   framesPerSecond: number;
@@ -102,6 +104,7 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export const defaultLimits: LimitsConfig = {
   maxFrameBytes: 1024 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
   frameBurst: 200,
   framesPerSecond: 50,
   maxConnectionsPerAddress: 32,

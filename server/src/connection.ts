@@ -67,9 +67,15 @@ export class Connection implements Peer {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(text: string): void {
-    if (this._closed || this._socket.readyState !== this._socket.OPEN) return;
+  sendText(text: string): boolean {
+    if (this._closed || this._socket.readyState !== this._socket.OPEN) return false;
+    // A device that stopped reading would have everything sent to it piled up in our memory.
+    if (this._socket.bufferedAmount > this._services.config.limits.maxBufferedBytes) {
+      this._socket.terminate();
+      return false;
+    }
     this._socket.send(text);
+    return true;
   }
 
   private _onMessage(text: string): void {

@@ -2,8 +2,8 @@
 export interface Peer {
   readonly idSign: string;
   send(frame: Record<string, unknown>): void;
-  /** Sends a frame already serialised. */
-  sendText(text: string): void;
+  /** Sends a frame already serialised; false when the device is gone or was cut for not reading. */
+  sendText(text: string): boolean;
 }
 
 /**
@@ -86,8 +86,7 @@ export class Hub {
     if (!devices) return 0;
     for (const device of devices) {
       if (device === except) continue;
-      device.sendText(text);
-      count += 1;
+      if (device.sendText(text)) count += 1;
     }
     return count;
   }

@@ -135,3 +135,25 @@ describe('limits', () => {
     for (const secret of [code, 'SECRETBLOB', '+79991234567']) expect(log).not.toContain(secret);
   });
 });
+
+describe('a device that stops reading', () => {
+  it('is cut once too much waits for it, instead of the server holding it all in memory', async () => {
+    const h = await startHarness({ limits: { maxBufferedBytes: 1024 * 1024 } as never });
+    const sleeper = TestIdentity.create();
+    const stuck = await h.signIn(sleeper);
+    const watcher = await h.signIn();
+    watcher.send({ t: 'watch', keys: [sleeper.idSign] });
+    expect(await watcher.next('presence-list')).toMatchObject({ online: [sleeper.idSign] });
+    stuck.socket.pause();
+    const sender = await h.signIn();
+    const ct = 'x'.repeat(512 * 1024);
+    let cut = false;
+    for (let i = 0; i < 80 && !cut; i++) {
+      sender.send({ t: 'envelope', id: `e${i}`, to: sleeper.idSign, kind: 'session', ct });
+      cut = (await sender.next('ack')).delivery !== 'online';
+    }
+    expect(cut).toBe(true);
+    expect(await watcher.next('presence')).toEqual({ t: 'presence', key: sleeper.idSign, online: false });
+    await h.close();
+  }, 30_000);
+});
