@@ -170,7 +170,8 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
               error={error !== null}
               helperText={error ?? ' '}
               slotProps={{
-                htmlInput: { inputMode: 'numeric', maxLength: 6, style: { fontSize: 28, letterSpacing: '0.4em' } },
+                // No maxLength: a pasted "123 456" would be cut before the onChange filter drops the space.
+                htmlInput: { inputMode: 'numeric', style: { fontSize: 28, letterSpacing: '0.4em' } },
               }}
               fullWidth
             />

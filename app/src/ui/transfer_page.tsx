@@ -405,8 +405,8 @@ export function ReceiveIdentityPage(): React.JSX.Element {
               onChange={(event) => setCode(event.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
               slotProps={{
                 htmlInput: {
+                  // No maxLength: the browser would cut a pasted "123 456" to "123 45" before the space is dropped.
                   inputMode: 'numeric',
-                  maxLength: 6,
                   'aria-label': 'Код',
                   style: {
                     textAlign: 'center',
