@@ -23,7 +23,10 @@ async function safetyCode(page: Page): Promise<string> {
 
 async function badgeCode(page: Page): Promise<string> {
   // The badge over the video: a lock and the code beside it.
-  const badge = page.locator('[data-testid="LockIcon"]').locator('xpath=following-sibling::*[1]');
+  const badge = page
+    .getByRole('main', { name: 'Звонок' })
+    .locator('[data-testid="LockIcon"]')
+    .locator('xpath=following-sibling::*[1]');
   return (await badge.count()) === 0 ? '' : ((await badge.first().textContent()) ?? '').trim();
 }
 
