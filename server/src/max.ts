@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { b64 } from './codec.js';
 import type { MaxConfig } from './config.js';
-import { isCanonicalPhone, type BindingConfirmed, type MessengerChannel } from './messenger.js';
+import { BotChannel } from './bot_channel.js';
+import { isCanonicalPhone, type BindingConfirmed } from './messenger.js';
 import type { Storage } from './storage.js';
 
 // Ids are int64 on the wire; they are read as text so no id is ever rounded (see _readJson).
@@ -33,7 +32,6 @@ interface UpdateList {
   marker?: string | null;
 }
 
-const retryDelayMs = 5000;
 const markerKey = 'max-marker';
 const idNames = /"(chat_id|user_id|marker)"\s*:\s*(-?\d+)/g;
 
@@ -67,43 +65,22 @@ export function vcardPhone(vcard: string): string | null {
  * Phone confirmation through a MAX bot: the app opens max.ru/<bot>?start=<token>, MAX tells the bot
  * in `bot_started`, the user shares their own contact, and that number is bound to the identity.
  */
-export class MaxChannel implements MessengerChannel {
+export class MaxChannel extends BotChannel {
   readonly name = 'max';
-  private _abort: AbortController | null = null;
-  private _loop: Promise<void> | null = null;
 
   constructor(
     private readonly _config: MaxConfig,
-    private readonly _storage: Storage,
-    private readonly _linkTtlMs: number,
-    private readonly _now: () => number,
-    private readonly _log: (line: string) => void,
-    private readonly _confirmed: BindingConfirmed,
-  ) {}
+    storage: Storage,
+    linkTtlMs: number,
+    now: () => number,
+    log: (line: string) => void,
+    confirmed: BindingConfirmed,
+  ) {
+    super(storage, linkTtlMs, now, log, confirmed);
+  }
 
-  async createLink(idSign: string, idBox: string): Promise<string> {
-    const token = b64(randomBytes(18));
-    await this._storage.saveLinkToken({
-      token,
-      channel: this.name,
-      idSign,
-      idBox,
-      expiresAt: this._now() + this._linkTtlMs,
-      chatId: null,
-    });
+  protected _deepLink(token: string): string {
     return `https://max.ru/${this._config.botName}?start=${token}`;
-  }
-
-  start(): void {
-    if (this._loop) return;
-    this._abort = new AbortController();
-    this._loop = this._poll(this._abort.signal);
-  }
-
-  async stop(): Promise<void> {
-    this._abort?.abort();
-    await this._loop;
-    this._loop = null;
   }
 
   private async _call<T>(
@@ -141,7 +118,7 @@ export class MaxChannel implements MessengerChannel {
     }
   }
 
-  private async _poll(signal: AbortSignal): Promise<void> {
+  protected async _poll(signal: AbortSignal): Promise<void> {
     let marker = await this._storage.getSetting(markerKey);
     while (!signal.aborted) {
       try {
@@ -166,19 +143,9 @@ export class MaxChannel implements MessengerChannel {
       } catch (error) {
         if (signal.aborted) return;
         this._fail(error);
-        await new Promise<void>((done) => {
-          const timer = setTimeout(done, retryDelayMs);
-          signal.addEventListener('abort', () => {
-            clearTimeout(timer);
-            done();
-          });
-        });
+        await this._retryPause(signal);
       }
     }
-  }
-
-  private _fail(error: unknown): void {
-    this._log(`max: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   private _say(chatId: string, text: string, withButton: boolean, signal: AbortSignal): Promise<unknown> {

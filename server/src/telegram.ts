@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { b64 } from './codec.js';
 import type { TelegramConfig } from './config.js';
-import { isCanonicalPhone, type BindingConfirmed, type MessengerChannel } from './messenger.js';
+import { BotChannel } from './bot_channel.js';
+import { isCanonicalPhone, type BindingConfirmed } from './messenger.js';
 import type { Storage } from './storage.js';
 
 interface TelegramMessage {
@@ -16,7 +15,6 @@ interface TelegramUpdate {
   message?: TelegramMessage;
 }
 
-const retryDelayMs = 5000;
 const offsetKey = 'telegram-offset';
 
 const texts = {
@@ -33,43 +31,22 @@ const texts = {
  * Phone confirmation through a Telegram bot: the app opens t.me/<bot>?start=<token>, the user shares
  * their own contact, and the number Telegram vouches for is bound to the identity behind the token.
  */
-export class TelegramChannel implements MessengerChannel {
+export class TelegramChannel extends BotChannel {
   readonly name = 'telegram';
-  private _abort: AbortController | null = null;
-  private _loop: Promise<void> | null = null;
 
   constructor(
     private readonly _config: TelegramConfig,
-    private readonly _storage: Storage,
-    private readonly _linkTtlMs: number,
-    private readonly _now: () => number,
-    private readonly _log: (line: string) => void,
-    private readonly _confirmed: BindingConfirmed,
-  ) {}
+    storage: Storage,
+    linkTtlMs: number,
+    now: () => number,
+    log: (line: string) => void,
+    confirmed: BindingConfirmed,
+  ) {
+    super(storage, linkTtlMs, now, log, confirmed);
+  }
 
-  async createLink(idSign: string, idBox: string): Promise<string> {
-    const token = b64(randomBytes(18));
-    await this._storage.saveLinkToken({
-      token,
-      channel: this.name,
-      idSign,
-      idBox,
-      expiresAt: this._now() + this._linkTtlMs,
-      chatId: null,
-    });
+  protected _deepLink(token: string): string {
     return `https://t.me/${this._config.botName}?start=${token}`;
-  }
-
-  start(): void {
-    if (this._loop) return;
-    this._abort = new AbortController();
-    this._loop = this._poll(this._abort.signal);
-  }
-
-  async stop(): Promise<void> {
-    this._abort?.abort();
-    await this._loop;
-    this._loop = null;
   }
 
   private async _call<T>(method: string, body: Record<string, unknown>, signal: AbortSignal): Promise<T> {
@@ -85,7 +62,7 @@ export class TelegramChannel implements MessengerChannel {
     return reply.result as T;
   }
 
-  private async _poll(signal: AbortSignal): Promise<void> {
+  protected async _poll(signal: AbortSignal): Promise<void> {
     let offset = Number((await this._storage.getSetting(offsetKey)) ?? 0);
     while (!signal.aborted) {
       try {
@@ -104,19 +81,9 @@ export class TelegramChannel implements MessengerChannel {
       } catch (error) {
         if (signal.aborted) return;
         this._fail(error);
-        await new Promise<void>((done) => {
-          const timer = setTimeout(done, retryDelayMs);
-          signal.addEventListener('abort', () => {
-            clearTimeout(timer);
-            done();
-          });
-        });
+        await this._retryPause(signal);
       }
     }
-  }
-
-  private _fail(error: unknown): void {
-    this._log(`telegram: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   private async _onMessage(message: TelegramMessage, signal: AbortSignal): Promise<void> {
