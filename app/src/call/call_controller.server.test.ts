@@ -1,37 +1,26 @@
 // Two controllers talking through the real signalling server over real sockets.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { Identity } from '../core/crypto/identity';
-import { firstWhere } from '../core/stream';
 import { CallLog } from '../data/call_log';
 import { Contact, ContactBook } from '../data/contacts';
-import { SignalingClient, SignalingState } from '../data/signaling_client';
-import { randomBytes } from '../platform/random';
 import { FakeAudioPlayers } from '../platform/testing/fake_audio_player';
 import { FakeEngineFactory } from '../platform/testing/fake_call_engine';
-import { FakeConnectivity } from '../platform/testing/fake_connectivity';
 import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
-import { webSocketFactory, type BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { CallController, type CallNotifications } from './call_controller';
+import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
 
+let temp: TempServer;
 let server: RunningServer;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'voxtera-calls-'));
-  server = await startServer({ port: 0, dataDir, log: () => {} });
+  temp = await startTempServer();
+  server = temp.server;
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => temp.close());
 
 const quiet: CallNotifications = {
   showIncomingCall: async () => {},
@@ -50,16 +39,7 @@ interface Device {
 
 async function device(name: string): Promise<Device> {
   const identity = await Identity.fromSeed(Identity.newSeed());
-  const client = new SignalingClient(identity, server.origin, {
-    webSocket: webSocketFactory(WebSocket as unknown as BrowserLikeWebSocketConstructor),
-    connectivity: new FakeConnectivity(),
-    now: () => Date.now(),
-    randomBytes,
-    pageLocation: { protocol: 'http:', hostname: '127.0.0.1' },
-  });
-  const online = firstWhere(client.states, (state) => state === SignalingState.online);
-  void client.connect();
-  await online;
+  const client = await connectOnline(serverClient(identity, server.origin));
   const files = new MemoryFileStore();
   const contacts = await ContactBook.open(files);
   const log = await CallLog.open(files);

@@ -1,37 +1,33 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { AeadKey } from '../core/crypto/envelope';
 import { Identity } from '../core/crypto/identity';
 import { hkdfSha256 } from '../core/crypto/kdf';
 import { firstWhere } from '../core/stream';
 import { MemoryAddressBook } from '../platform/testing/memory_address_book';
-import { FakeConnectivity } from '../platform/testing/fake_connectivity';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { randomBytes } from '../platform/random';
-import { webSocketFactory, type BrowserLikeWebSocketConstructor } from '../platform/websocket';
+import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { AddressBookSync, SyncReport } from './address_book';
 import { Contact, ContactBook } from './contacts';
 import { ContactsSync } from './contacts_sync';
 import { AppSettings } from './settings';
 import { SignalingClient } from './signaling_client';
 import { b64 } from '../core/codec';
+import { serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
 
+let temp: TempServer;
 let server: RunningServer;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'voxtera-vault-'));
-  server = await startServer({ port: 0, dataDir, log: () => {} });
+  temp = await startTempServer();
+  server = temp.server;
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => temp.close());
 
 /** One installation: its own files, book and client, with a network that can be cut. */
 class Device {
@@ -51,13 +47,7 @@ class Device {
       if (device._cut) throw new Error('no network');
       return (device._socket = new WebSocket(url));
     };
-    device.client = new SignalingClient(identity, server.origin, {
-      webSocket: webSocketFactory(open as unknown as BrowserLikeWebSocketConstructor),
-      connectivity: new FakeConnectivity(),
-      now: () => Date.now(),
-      randomBytes,
-      pageLocation: { protocol: 'http:', hostname: '127.0.0.1' },
-    });
+    device.client = serverClient(identity, server.origin, open as unknown as BrowserLikeWebSocketConstructor);
     device.sync = new ContactsSync(device.book, identity, device.client);
     device.sync.addListener(() => device.passes++);
     return device;

@@ -1,35 +1,29 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { Identity } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
-import { randomBytes } from '../platform/random';
 import { FakeCallNotifications } from '../platform/testing/fake_call_notifications';
-import { FakeConnectivity } from '../platform/testing/fake_connectivity';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { vapidKeyBytes } from '../platform/push_messaging';
-import { webSocketFactory, type BrowserLikeWebSocketConstructor } from '../platform/websocket';
+import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { installCallNotifications, pushBackgroundHandler } from './push';
-import { SignalingClient } from './signaling_client';
 import { Delivery, SignalingState } from './signaling_types';
+import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
 
 // The push path end to end, with the test as the browser's push service: the server encrypts the
 // wake-up to our subscription keys (RFC 8291) and POSTs it here; we decrypt it as a browser would.
 
+let temp: TempServer;
 let server: RunningServer;
-let dataDir: string;
 let endpoint: Server;
 const received: Buffer[] = [];
 let arrived: (() => void) | null = null;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'voxtera-push-'));
   endpoint = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -40,19 +34,15 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
-  server = await startServer({
-    port: 0,
-    dataDir,
-    appDir: join(dataDir, 'no-app'),
-    log: () => undefined,
+  temp = await startTempServer({
     push: { subject: 'mailto:test@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 5 },
   });
+  server = temp.server;
 });
 
 afterAll(async () => {
-  await server.close();
+  await temp.close();
   await new Promise((resolve) => endpoint.close(resolve));
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A `ws` socket whose connections can be cut and refused, to take a device off line. */
@@ -68,17 +58,7 @@ function gatedSocket() {
 }
 
 async function online(identity: Identity, Socket: BrowserLikeWebSocketConstructor) {
-  const client = new SignalingClient(identity, server.origin, {
-    webSocket: webSocketFactory(Socket),
-    connectivity: new FakeConnectivity(),
-    now: () => Date.now(),
-    randomBytes,
-    pageLocation: { protocol: 'http:', hostname: '127.0.0.1' },
-  });
-  const ready = firstWhere(client.states, (state) => state === SignalingState.online);
-  void client.connect();
-  await ready;
-  return client;
+  return connectOnline(serverClient(identity, server.origin, Socket));
 }
 
 function decrypt(body: Buffer, ua: ReturnType<typeof createECDH>, auth: Buffer): string {

@@ -1,29 +1,25 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { b64 } from '../core/codec';
 import { Identity } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
 import { randomBytes } from '../platform/random';
-import { FakeConnectivity } from '../platform/testing/fake_connectivity';
-import { webSocketFactory, type BrowserLikeWebSocketConstructor } from '../platform/websocket';
+import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { Delivery, DirectoryMatch, SignalingClient, SignalingError, SignalingState } from './signaling_client';
+import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
 
+let temp: TempServer;
 let server: RunningServer;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'voxtera-signaling-'));
-  server = await startServer({ port: 0, dataDir, log: () => {} });
+  temp = await startTempServer();
+  server = temp.server;
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => temp.close());
 
 async function onlineClient(): Promise<{ client: SignalingClient; identity: Identity; dropSocket(): void }> {
   const identity = await Identity.fromSeed(Identity.newSeed());
@@ -34,17 +30,9 @@ async function onlineClient(): Promise<{ client: SignalingClient; identity: Iden
     socket = new WebSocket(url);
     return socket;
   }
-  const client = new SignalingClient(identity, server.origin, {
-    webSocket: webSocketFactory(keepSocket as unknown as BrowserLikeWebSocketConstructor),
-    connectivity: new FakeConnectivity(),
-    now: () => Date.now(),
-    randomBytes,
-    // The test server listens on loopback without TLS, as a local development page would reach it.
-    pageLocation: { protocol: 'http:', hostname: '127.0.0.1' },
-  });
-  const ready = firstWhere(client.states, (state) => state === SignalingState.online);
-  void client.connect();
-  await ready;
+  const client = await connectOnline(
+    serverClient(identity, server.origin, keepSocket as unknown as BrowserLikeWebSocketConstructor),
+  );
   return { client, identity, dropSocket: () => socket?.terminate() };
 }
 

@@ -1,22 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { b64 } from '../core/codec';
 import { Identity, IdentityVault } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
 import { inProcessArgon2 } from '../platform/argon2';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
-import { randomBytes } from '../platform/random';
-import { FakeConnectivity } from '../platform/testing/fake_connectivity';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
-import { webSocketFactory, type BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { AppSettings } from './settings';
 import { SignalingClient } from './signaling_client';
-import { Delivery, SignalingState, type IncomingEnvelope } from './signaling_types';
+import { Delivery, type IncomingEnvelope } from './signaling_types';
 import { IdentityTransfer, RequestOutcome, TransferGrant, TransferRequest } from './transfer';
+import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
 
 async function settingsWith(name: string, phone: string | null = null, phoneVia: string | null = null) {
   const settings = await AppSettings.open(new MemoryFileStore(), 'voxtera.example');
@@ -29,31 +25,19 @@ function held(settings: AppSettings) {
   return { displayName: settings.displayName, phone: settings.phone, phoneVia: settings.phoneVia };
 }
 
+let temp: TempServer;
 let server: RunningServer;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'voxtera-transfer-'));
-  server = await startServer({ port: 0, dataDir, appDir: join(dataDir, 'no-app'), log: () => undefined });
+  temp = await startTempServer();
+  server = temp.server;
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => temp.close());
 
 async function device(name: string, phone: string | null = null) {
   const identity = await Identity.fromSeed(Identity.newSeed());
-  const client = new SignalingClient(identity, server.origin, {
-    webSocket: webSocketFactory(WebSocket as unknown as BrowserLikeWebSocketConstructor),
-    connectivity: new FakeConnectivity(),
-    now: () => Date.now(),
-    randomBytes,
-    pageLocation: { protocol: 'http:', hostname: '127.0.0.1' },
-  });
-  const online = firstWhere(client.states, (state) => state === SignalingState.online);
-  void client.connect();
-  await online;
+  const client = await connectOnline(serverClient(identity, server.origin));
   const settings = await settingsWith(name, phone, phone ? 'code' : null);
   const store = new MemorySecureStore();
   const transfer = new IdentityTransfer(identity, client, settings, new IdentityVault(store), inProcessArgon2);
@@ -65,7 +49,7 @@ function nextTransfer(client: SignalingClient): Promise<IncomingEnvelope> {
 }
 
 function smsCode(phone: string): string {
-  const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
   const entries = lines.map((line) => JSON.parse(line) as { phone: string; code: string });
   const entry = entries.reverse().find((candidate) => candidate.phone === phone);
   return entry!.code;
