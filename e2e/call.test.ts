@@ -61,7 +61,9 @@ describe('a call between two devices', () => {
     // Presence first, so the offer is relayed at once rather than parked for a push.
     await contactRow(anya.page, 'Борис').getByLabel('В сети').waitFor({ timeout: 30_000 });
     await contactRow(anya.page, 'Борис').getByRole('button', { name: 'Позвонить' }).click();
-    await callClock(anya.page).filter({ hasText: /^(Соединяем…|Вызов…)$/ }).waitFor();
+    await callClock(anya.page)
+      .filter({ hasText: /^(Соединяем…|Вызов…)$/ })
+      .waitFor();
 
     await boris.page.getByText('Входящий звонок', { exact: true }).waitFor({ timeout: 30_000 });
     await boris.page.getByRole('heading', { name: 'Аня' }).waitFor();
@@ -71,8 +73,14 @@ describe('a call between two devices', () => {
     expect(anyaCode).toMatch(/^\d{3} ?\d{3}$/);
     expect(borisCode).toBe(anyaCode);
 
-    const [anyaFirst, borisFirst] = await Promise.all([clockReaches(anya.page, 1), clockReaches(boris.page, 1)]);
-    const [anyaLater, borisLater] = await Promise.all([clockReaches(anya.page, 3), clockReaches(boris.page, 3)]);
+    const [anyaFirst, borisFirst] = await Promise.all([
+      clockReaches(anya.page, 1),
+      clockReaches(boris.page, 1),
+    ]);
+    const [anyaLater, borisLater] = await Promise.all([
+      clockReaches(anya.page, 3),
+      clockReaches(boris.page, 3),
+    ]);
     expect(anyaLater).not.toBe(anyaFirst);
     expect(borisLater).not.toBe(borisFirst);
 

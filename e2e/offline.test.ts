@@ -27,6 +27,8 @@ describe('the installed app offline', () => {
     await device.context.setOffline(true);
     await device.page.reload();
     await homeShown(device.page);
-    await device.page.getByText('Нет связи с сервером — нажмите, чтобы повторить', { exact: true }).waitFor({ timeout: 30_000 });
+    await device.page
+      .getByText('Нет связи с сервером — нажмите, чтобы повторить', { exact: true })
+      .waitFor({ timeout: 30_000 });
   });
 });

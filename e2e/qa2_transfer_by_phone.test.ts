@@ -39,11 +39,15 @@ describe('moving an identity by its phone number', () => {
     expect(code).toMatch(/^\d{3} \d{3}$/);
     await request.getByRole('button', { name: 'Впустить' }).click();
 
-    await page.getByText('Личность пришла. Введите код, показанный на прежнем устройстве.').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Личность пришла. Введите код, показанный на прежнем устройстве.')
+      .waitFor({ timeout: 15_000 });
     const field = page.getByLabel('Код', { exact: true });
     await field.fill(code.startsWith('000') ? '111111' : '000000');
     await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByText('Код не подошёл. Посмотрите его ещё раз на прежнем устройстве.').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Код не подошёл. Посмотрите его ещё раз на прежнем устройстве.')
+      .waitFor({ timeout: 15_000 });
 
     // People copy the code as it is shown; a paste goes through the browser's own length limit.
     await field.fill('');

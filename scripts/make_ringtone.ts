@@ -26,7 +26,8 @@ export function ringtoneWav(): Buffer {
       for (let i = 0; i < samples; i++) {
         const ramp = Math.min(1, i / rampSamples, (samples - 1 - i) / rampSamples);
         const t = (at + i) / sampleRate;
-        const mix = frequencies.reduce((sum, f) => sum + Math.sin(2 * Math.PI * f * t), 0) / frequencies.length;
+        const mix =
+          frequencies.reduce((sum, f) => sum + Math.sin(2 * Math.PI * f * t), 0) / frequencies.length;
         data.writeInt16LE(Math.round(amplitude * ramp * mix), (at + i) * 2);
       }
     }

@@ -37,7 +37,10 @@ function testPlatform() {
     now: () => Date.now(),
     randomBytes: (length) => new Uint8Array(length),
     // The version endpoint answers "nothing to do" at once, so the gate lets the app in.
-    http: async () => ({ status: 200, arrayBuffer: async () => new TextEncoder().encode('{}').buffer as ArrayBuffer }),
+    http: async () => ({
+      status: 200,
+      arrayBuffer: async () => new TextEncoder().encode('{}').buffer as ArrayBuffer,
+    }),
     addressBook: new MemoryAddressBook({ available: false }),
     channel: new FakeNativeChannel(),
     audioPlayers: new FakeAudioPlayers().create,
@@ -89,8 +92,16 @@ describe('main', () => {
     socket.receive({ t: 'ready' });
     // An empty book sends no watch list.
     expect(socket.framesOfType('watch')).toEqual([]);
-    await act(() => app.contacts.upsert(new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date() })));
-    await act(() => app.contacts.upsert(new Contact({ address: key(3), boxAddress: key(4), name: 'Борис', addedAt: new Date() })));
+    await act(() =>
+      app.contacts.upsert(
+        new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date() }),
+      ),
+    );
+    await act(() =>
+      app.contacts.upsert(
+        new Contact({ address: key(3), boxAddress: key(4), name: 'Борис', addedAt: new Date() }),
+      ),
+    );
     expect(socket.framesOfType('watch').at(-1)).toEqual({ t: 'watch', keys: [key(1), key(3)] });
   });
 
@@ -116,7 +127,9 @@ describe('main', () => {
     socket.open();
     expect(socket.framesOfType('push-token')).toEqual([]);
     await act(async () => socket.receive({ t: 'ready' }));
-    expect(socket.framesOfType('push-token')).toEqual([{ t: 'push-token', platform: 'web', token: 'token-1' }]);
+    expect(socket.framesOfType('push-token')).toEqual([
+      { t: 'push-token', platform: 'web', token: 'token-1' },
+    ]);
     act(() => test.push.refresh('token-2'));
     expect(socket.framesOfType('push-token').at(-1)).toMatchObject({ token: 'token-2' });
   });
@@ -142,7 +155,9 @@ describe('main', () => {
     test.platform.href = link;
     await start(test);
     expect(await screen.findByText('Новый контакт')).toBeTruthy();
-    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe('Вера');
+    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe(
+      'Вера',
+    );
   });
 
   it('covers the open page with a call and shows that page again when the call is closed', async () => {
@@ -170,7 +185,14 @@ describe('main', () => {
     // What the background push path writes while the app is away.
     const elsewhere = await CallLog.open(test.platform.files);
     await elsewhere.record(
-      new CallLogEntry({ callId: 'c1', peerAddress: key(1), peerName: 'Аня', incoming: true, startedAt: new Date(), outcome: 'missed' }),
+      new CallLogEntry({
+        callId: 'c1',
+        peerAddress: key(1),
+        peerName: 'Аня',
+        incoming: true,
+        startedAt: new Date(),
+        outcome: 'missed',
+      }),
     );
     expect(app.callLog.entries).toHaveLength(0);
     await act(async () => void document.dispatchEvent(new Event('visibilitychange')));

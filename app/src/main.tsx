@@ -152,7 +152,11 @@ function fetchWhenOnline(signaling: SignalingClient, ticket: string): void {
   );
 }
 
-async function onPhoneBound(binding: PhoneBinding, settings: AppSettings, sync: AddressBookSync): Promise<void> {
+async function onPhoneBound(
+  binding: PhoneBinding,
+  settings: AppSettings,
+  sync: AddressBookSync,
+): Promise<void> {
   await settings.setPhone(binding.phone, { via: binding.via });
   void sync.sync().catch(() => {});
   const messenger = messengerKey.current;
@@ -196,13 +200,18 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
   book.addListener(() => watchAll(signaling, book));
   watchAll(signaling, book);
   // 8.
-  const updates = new UpdateChecker(settings.serverOrigin, { http: platform.http, pageLocation: platform.pageLocation });
+  const updates = new UpdateChecker(settings.serverOrigin, {
+    http: platform.http,
+    pageLocation: platform.pageLocation,
+  });
   void updates.start();
   // 9.
   const addressBookSync = new AddressBookSync(book, settings, signaling, platform.addressBook);
   addressBookSync.startAutoSync();
   // 10.
-  signaling.phoneBound.listen((binding) => void onPhoneBound(binding, settings, addressBookSync).catch(() => {}));
+  signaling.phoneBound.listen(
+    (binding) => void onPhoneBound(binding, settings, addressBookSync).catch(() => {}),
+  );
   // 11.
   const contactsSync = new ContactsSync(book, identity, signaling);
   contactsSync.start();
@@ -219,7 +228,11 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
     callLog,
     signaling,
     notifications: { showIncomingCall, showMissedCall, hideIncomingCall, markCallOngoing },
-    devices: { createEngine: createCallEngine, createAudioPlayer: platform.audioPlayers, channel: platform.channel },
+    devices: {
+      createEngine: createCallEngine,
+      createAudioPlayer: platform.audioPlayers,
+      channel: platform.channel,
+    },
   });
   // 15.
   const push = new PushService(

@@ -14,9 +14,12 @@ export interface DeviceKeys {
  */
 export function generateRawKeyPair(type: 'ed25519' | 'x25519'): { raw: Buffer; privateKey: KeyObject } {
   // With only the public key encoded, the private key stays a KeyObject.
-  const { publicKey, privateKey } = generateKeyPairSync(type as 'ed25519', {
-    publicKeyEncoding: { type: 'spki', format: 'der' },
-  } as never) as unknown as { publicKey: Buffer; privateKey: KeyObject };
+  const { publicKey, privateKey } = generateKeyPairSync(
+    type as 'ed25519',
+    {
+      publicKeyEncoding: { type: 'spki', format: 'der' },
+    } as never,
+  ) as unknown as { publicKey: Buffer; privateKey: KeyObject };
   // The raw key is the last 32 bytes of the SPKI form.
   return { raw: publicKey.subarray(publicKey.length - 32), privateKey };
 }

@@ -133,7 +133,12 @@ function appVersion(): string | undefined {
   }
 }
 
-function botDefaults(apiBase: string): { botToken: string; botName: string; apiBase: string; pollTimeoutSeconds: number } {
+function botDefaults(apiBase: string): {
+  botToken: string;
+  botName: string;
+  apiBase: string;
+  pollTimeoutSeconds: number;
+} {
   return { botToken: '', botName: '', apiBase, pollTimeoutSeconds: 25 };
 }
 
@@ -152,10 +157,17 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     latest: 'latest' in partial ? partial.latest : appVersion(),
     sms: { provider: 'outbox', ...partial.sms },
     // Without a lifetime the credentials would expire at NaN and the renewal timer would fire at once, forever.
-    ...(partial.turn ? { turn: { ttlSeconds: 86_400, ...(partial.turn as Partial<TurnConfig>) } as TurnConfig } : {}),
+    ...(partial.turn
+      ? { turn: { ttlSeconds: 86_400, ...(partial.turn as Partial<TurnConfig>) } as TurnConfig }
+      : {}),
     // A config file may leave out the API address and the poll wait.
     ...(partial.telegram
-      ? { telegram: { ...botDefaults('https://api.telegram.org'), ...(partial.telegram as Partial<TelegramConfig>) } }
+      ? {
+          telegram: {
+            ...botDefaults('https://api.telegram.org'),
+            ...(partial.telegram as Partial<TelegramConfig>),
+          },
+        }
       : {}),
     ...(partial.max
       ? { max: { ...botDefaults('https://platform-api2.max.ru'), ...(partial.max as Partial<MaxConfig>) } }

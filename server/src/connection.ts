@@ -108,7 +108,9 @@ export class Connection implements Peer {
 
   // A fault in one frame must not take the process or the connection down.
   private _failed(type: string, error: unknown): void {
-    this._services.config.log(`frame ${type} failed: ${error instanceof Error ? error.message : String(error)}`);
+    this._services.config.log(
+      `frame ${type} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 
   private async _dispatch(frame: Frame): Promise<void> {

@@ -55,7 +55,10 @@ export function vcardPhone(vcard: string): string | null {
     if (colon < 0) continue;
     const name = line.slice(0, colon).split(';')[0]!.split('.').pop()!.toUpperCase();
     if (name !== 'TEL') continue;
-    const digits = line.slice(colon + 1).replace(/^tel:/i, '').replace(/\D/g, '');
+    const digits = line
+      .slice(colon + 1)
+      .replace(/^tel:/i, '')
+      .replace(/\D/g, '');
     if (digits) numbers.add(`+${digits}`);
   }
   return numbers.size === 1 ? [...numbers][0]! : null;
@@ -90,7 +93,10 @@ export class MaxChannel extends BotChannel {
     body: Record<string, unknown> | null,
     signal: AbortSignal,
   ): Promise<T> {
-    const url = new URL(path, this._config.apiBase.endsWith('/') ? this._config.apiBase : `${this._config.apiBase}/`);
+    const url = new URL(
+      path,
+      this._config.apiBase.endsWith('/') ? this._config.apiBase : `${this._config.apiBase}/`,
+    );
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     const response = await fetch(url, {
       method,

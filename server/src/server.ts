@@ -84,13 +84,8 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   if (config.max) {
     messengers.set(
       'max',
-      new MaxChannel(
-        config.max,
-        storage,
-        config.limits.linkTokenTtlMs,
-        now,
-        config.log,
-        (binding) => account.bind(binding.idSign, binding.idBox, binding.phone, binding.via),
+      new MaxChannel(config.max, storage, config.limits.linkTokenTtlMs, now, config.log, (binding) =>
+        account.bind(binding.idSign, binding.idBox, binding.phone, binding.via),
       ),
     );
   }

@@ -34,7 +34,9 @@ class FakeMaxApi {
       const url = new URL(request.url ?? '/', 'http://fake');
       if (request.headers.authorization !== botToken || url.searchParams.has('access_token')) {
         this.unauthorized++;
-        response.writeHead(401).end(JSON.stringify({ code: 'verify.token', message: 'Invalid access_token' }));
+        response
+          .writeHead(401)
+          .end(JSON.stringify({ code: 'verify.token', message: 'Invalid access_token' }));
         return;
       }
       if (request.method === 'GET' && url.pathname === '/updates') {
@@ -43,7 +45,10 @@ class FakeMaxApi {
         this._held.push({ marker: Number(url.searchParams.get('marker') ?? 0), response });
         this._flush();
       } else if (request.method === 'POST' && url.pathname === '/messages') {
-        this.sent.push({ chatId: url.searchParams.get('chat_id'), body: JSON.parse(Buffer.concat(chunks).toString()) });
+        this.sent.push({
+          chatId: url.searchParams.get('chat_id'),
+          body: JSON.parse(Buffer.concat(chunks).toString()),
+        });
         response.end('{"message":{}}');
         for (const waiter of this._sentWaiters.splice(0)) waiter();
       } else {
@@ -111,7 +116,8 @@ class FakeMaxApi {
   }
 }
 
-const card = (phone: string) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Вера\r\nTEL;TYPE=cell:${phone}\r\nEND:VCARD\r\n`;
+const card = (phone: string) =>
+  `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Вера\r\nTEL;TYPE=cell:${phone}\r\nEND:VCARD\r\n`;
 const hasContactButton = (sent: Sent) =>
   sent.body.attachments?.[0]?.type === 'inline_keyboard' &&
   sent.body.attachments[0].payload.buttons[0]?.[0]?.type === 'request_contact';
@@ -168,7 +174,10 @@ describe('phone binding through MAX', () => {
     expect(again.ready).toMatchObject({ hasPhone: true });
     const looker = await h.signIn();
     expect(
-      await looker.request({ t: 'lookup', phones: ['+79991112233', '+79995550000', '+79995550002'] }, 'lookup-result'),
+      await looker.request(
+        { t: 'lookup', phones: ['+79991112233', '+79995550000', '+79995550002'] },
+        'lookup-result',
+      ),
     ).toEqual({
       t: 'lookup-result',
       found: [{ phone: '+79991112233', idSign: identity.idSign, idBox: identity.idBox }],
@@ -224,7 +233,11 @@ describe('phone binding through MAX', () => {
 describe('the number on a shared vCard', () => {
   it.each([
     ['plain CRLF card', card('79991112233'), '+79991112233'],
-    ['LF only, grouped, with a tel: URI', 'BEGIN:VCARD\nitem1.TEL;VALUE=uri:tel:+7-999-111-22-33\nEND:VCARD', '+79991112233'],
+    [
+      'LF only, grouped, with a tel: URI',
+      'BEGIN:VCARD\nitem1.TEL;VALUE=uri:tel:+7-999-111-22-33\nEND:VCARD',
+      '+79991112233',
+    ],
     ['folded line', 'BEGIN:VCARD\r\nTEL;TYPE=cell:+7999\r\n 1112233\r\nEND:VCARD', '+79991112233'],
     ['same number twice', 'TEL:79991112233\nTEL;TYPE=home:+7 999 111 22 33', '+79991112233'],
     ['two different numbers', 'TEL:79991112233\nTEL:79995550000', null],

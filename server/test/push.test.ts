@@ -117,7 +117,8 @@ describe('push wake-up and parked offers', () => {
     const bob = TestIdentity.create();
     await registerAndLeave(bob, '/sub/bob');
     const a = await h.signIn();
-    for (let i = 0; i < 24; i++) a.send({ t: 'envelope', id: `o${i}`, to: bob.idSign, kind: 'offer', ct: 'eA' });
+    for (let i = 0; i < 24; i++)
+      a.send({ t: 'envelope', id: `o${i}`, to: bob.idSign, kind: 'offer', ct: 'eA' });
     const deliveries: string[] = [];
     for (let i = 0; i < 24; i++) deliveries.push((await a.next('ack')).delivery as string);
     expect(deliveries.filter((d) => d === 'pushed')).toHaveLength(20);

@@ -44,7 +44,12 @@ describe('envelope relay and presence', () => {
     const bob = TestIdentity.create();
     const a = await h.signIn();
     const b = await h.signIn(bob);
-    const awkward = ['"quoted" \\ back\nline\u0000', 'юникод \ud83d\ude00', 'lone \ud800 half', '</script>\u2028'];
+    const awkward = [
+      '"quoted" \\ back\nline\u0000',
+      'юникод \ud83d\ude00',
+      'lone \ud800 half',
+      '</script>\u2028',
+    ];
     for (const [index, text] of awkward.entries()) {
       a.send({ t: 'envelope', id: `i"${index}\n`, to: bob.idSign, kind: `k"${index}`, ct: text, epk: text });
       expect(await a.next('ack')).toEqual({ t: 'ack', id: `i"${index}\n`, delivery: 'online' });

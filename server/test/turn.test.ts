@@ -40,7 +40,9 @@ describe('ICE servers', () => {
     const h = await startHarness({ turn: { urls: ['turn:turn.example.org:3478'], secret: 's' } as never });
     const identity = TestIdentity.create();
     const device = await h.signIn(identity);
-    expect(device.ready!.iceServers[0].username).toBe(`${Math.floor(h.clock.now() / 1000) + 86_400}:${identity.idSign}`);
+    expect(device.ready!.iceServers[0].username).toBe(
+      `${Math.floor(h.clock.now() / 1000) + 86_400}:${identity.idSign}`,
+    );
     h.clock.advance(1000);
     await device.barrier();
     expect(device.take('turn')).toEqual([]);

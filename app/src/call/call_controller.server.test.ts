@@ -10,7 +10,12 @@ import { FakeEngineFactory } from '../platform/testing/fake_call_engine';
 import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { CallController, type CallNotifications } from './call_controller';
-import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
+import {
+  connectOnline,
+  serverClient,
+  startTempServer,
+  type TempServer,
+} from '../platform/testing/server_clients';
 
 let temp: TempServer;
 let server: RunningServer;

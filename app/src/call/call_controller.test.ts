@@ -2,6 +2,7 @@
 // talking through an in-memory relay that behaves like the server (and can misbehave like one).
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { b64, unb64 } from '../core/codec';
 import { Handshake, CallInvite, PeerKeys } from '../core/crypto/handshake';
 import { Identity } from '../core/crypto/identity';
 import { StreamController } from '../core/stream';
@@ -525,8 +526,10 @@ describe('answers and packets that fail their checks', () => {
     bob.engines.last.emitCandidate('late-1');
     await settle();
     const real = relay.held.splice(0)[0]!;
-    const last = real.ct.at(-1) === 'A' ? 'B' : 'A';
-    relay.inject({ ...real, ct: real.ct.slice(0, -1) + last });
+    const bytes = unb64(real.ct);
+    bytes[bytes.length - 1]! ^= 1;
+    relay.inject({ ...real, ct: b64(bytes) });
+    relay.inject({ ...real, ct: real.ct + 'A' });
     relay.inject({ ...real, kind: 'transfer' });
     await settle();
     expect(alice.controller.call!.state).toBe('connected');

@@ -42,10 +42,13 @@ async function pageScript(): Promise<string> {
 beforeAll(async () => {
   const worker = await buildServiceWorker({ precache: ['./', './page.js'] });
   const script = await pageScript();
-  http = await serveTestPage('<!doctype html><meta charset="utf-8"><title>Voxtera</title><script src="page.js"></script>', {
-    '/sw.js': worker,
-    '/page.js': script,
-  });
+  http = await serveTestPage(
+    '<!doctype html><meta charset="utf-8"><title>Voxtera</title><script src="page.js"></script>',
+    {
+      '/sw.js': worker,
+      '/page.js': script,
+    },
+  );
   origin = http.origin;
 
   browser = await launchChromium();
@@ -55,7 +58,9 @@ beforeAll(async () => {
   cdp = await context.newCDPSession(page);
   const registered = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((registration) => registration.scopeURL === `${origin}/` && !registration.isDeleted);
+      const ours = registrations.find(
+        (registration) => registration.scopeURL === `${origin}/` && !registration.isDeleted,
+      );
       if (ours) resolve(ours.registrationId);
     });
   });
@@ -85,13 +90,28 @@ describe('service worker push', () => {
       .poll(() => page.evaluate(() => (window as unknown as { workerMessages: unknown[] }).workerMessages))
       .toContainEqual({ voxtera: 'push', data: { type: 'probe', nonce: 'N-1' } });
     const worker = await serviceWorker();
-    expect(await worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications().then((all) => all.length))).toBe(0);
+    expect(
+      await worker.evaluate(() =>
+        (self as unknown as ServiceWorkerGlobalScopeLike).registration
+          .getNotifications()
+          .then((all) => all.length),
+      ),
+    ).toBe(0);
   });
 
   it('rings a call from the page through the worker registration, and ends it', async () => {
     type PageWindow = {
-      pageCalls: { showIncoming(p: unknown): Promise<void>; end(id: string): Promise<void>; activeCalls(): Promise<unknown[]> };
-      incomingCallParams(id: string, name: string | null, ticket: string | undefined, video: boolean): unknown;
+      pageCalls: {
+        showIncoming(p: unknown): Promise<void>;
+        end(id: string): Promise<void>;
+        activeCalls(): Promise<unknown[]>;
+      };
+      incomingCallParams(
+        id: string,
+        name: string | null,
+        ticket: string | undefined,
+        video: boolean,
+      ): unknown;
       callEvents: unknown[];
     };
     const notificationsNow = () =>
@@ -125,9 +145,15 @@ describe('service worker push', () => {
   it('with no window open, notes the call in the log and rings the notification', async () => {
     await page.evaluate(
       (caller) =>
-        (window as unknown as { voxteraFiles: { write(name: string, text: string): Promise<void> } }).voxteraFiles.write(
+        (
+          window as unknown as { voxteraFiles: { write(name: string, text: string): Promise<void> } }
+        ).voxteraFiles.write(
           'contacts.json',
-          JSON.stringify({ contacts: [{ address: caller, boxAddress: caller, name: 'Мама', addedAt: '2025-01-01T00:00:00.000' }] }),
+          JSON.stringify({
+            contacts: [
+              { address: caller, boxAddress: caller, name: 'Мама', addedAt: '2025-01-01T00:00:00.000' },
+            ],
+          }),
         ),
       CALLER,
     );
@@ -137,9 +163,18 @@ describe('service worker push', () => {
     const worker = await serviceWorker();
     const shown = () =>
       worker.evaluate(() =>
-        (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications().then((all) =>
-          all.map((n) => ({ title: n.title, tag: n.tag, body: n.body, data: n.data, requireInteraction: n.requireInteraction, actions: n.actions })),
-        ),
+        (self as unknown as ServiceWorkerGlobalScopeLike).registration
+          .getNotifications()
+          .then((all) =>
+            all.map((n) => ({
+              title: n.title,
+              tag: n.tag,
+              body: n.body,
+              data: n.data,
+              requireInteraction: n.requireInteraction,
+              actions: n.actions,
+            })),
+          ),
       );
     await expect.poll(shown).toHaveLength(1);
     expect((await shown())[0]).toEqual({
@@ -151,7 +186,14 @@ describe('service worker push', () => {
         expect.objectContaining({ action: 'accept', title: 'Ответить' }),
         expect.objectContaining({ action: 'decline', title: 'Отклонить' }),
       ],
-      data: { voxtera: 'call', id: 'T-1', owner: 'worker', kind: 'incoming', extra: { ticket: 'T-1' }, ticket: 'T-1' },
+      data: {
+        voxtera: 'call',
+        id: 'T-1',
+        owner: 'worker',
+        kind: 'incoming',
+        extra: { ticket: 'T-1' },
+        ticket: 'T-1',
+      },
     });
 
     const log = await worker.evaluate(
@@ -167,7 +209,13 @@ describe('service worker push', () => {
         }),
     );
     expect(JSON.parse(log)).toEqual([
-      expect.objectContaining({ callId: 'T-1', peerAddress: CALLER, peerName: 'Мама', incoming: true, outcome: 'missed' }),
+      expect.objectContaining({
+        callId: 'T-1',
+        peerAddress: CALLER,
+        peerName: 'Мама',
+        incoming: true,
+        outcome: 'missed',
+      }),
     ]);
   });
 
@@ -179,7 +227,11 @@ describe('service worker push', () => {
       await page.reload();
       expect(await page.title()).toBe('Voxtera');
       // The page's script came from the cache too.
-      expect(await page.evaluate(() => Array.isArray((window as unknown as { workerMessages?: unknown }).workerMessages))).toBe(true);
+      expect(
+        await page.evaluate(() =>
+          Array.isArray((window as unknown as { workerMessages?: unknown }).workerMessages),
+        ),
+      ).toBe(true);
     } finally {
       await context.setOffline(false);
     }
@@ -189,7 +241,14 @@ describe('service worker push', () => {
 interface ServiceWorkerGlobalScopeLike {
   registration: {
     getNotifications(): Promise<
-      { title: string; tag: string; body: string; data: unknown; requireInteraction: boolean; actions: unknown }[]
+      {
+        title: string;
+        tag: string;
+        body: string;
+        data: unknown;
+        requireInteraction: boolean;
+        actions: unknown;
+      }[]
     >;
   };
 }

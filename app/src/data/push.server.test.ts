@@ -12,7 +12,12 @@ import { vapidKeyBytes } from '../platform/push_messaging';
 import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { installCallNotifications, pushBackgroundHandler } from './push';
 import { Delivery, SignalingState } from './signaling_types';
-import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
+import {
+  connectOnline,
+  serverClient,
+  startTempServer,
+  type TempServer,
+} from '../platform/testing/server_clients';
 
 // The push path end to end, with the test as the browser's push service: the server encrypts the
 // wake-up to our subscription keys (RFC 8291) and POSTs it here; we decrypt it as a browser would.
@@ -73,7 +78,10 @@ function decrypt(body: Buffer, ua: ReturnType<typeof createECDH>, auth: Buffer):
   const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
   const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
   decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
-  const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+  const padded = Buffer.concat([
+    decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+    decipher.final(),
+  ]);
   return padded.subarray(0, padded.lastIndexOf(2)).toString('utf8');
 }
 
@@ -105,7 +113,9 @@ it('wakes an offline callee: the server pushes the ticket, the handler rings, th
   await offline;
 
   const pushArrived = new Promise<void>((resolve) => (arrived = resolve));
-  expect(await caller.send('sealed-offer', 'offer', calleeIdentity.address, { epk: 'epk' })).toBe(Delivery.pushed);
+  expect(await caller.send('sealed-offer', 'offer', calleeIdentity.address, { epk: 'epk' })).toBe(
+    Delivery.pushed,
+  );
   await pushArrived;
   const data = JSON.parse(decrypt(received[0]!, ua, auth)) as Record<string, unknown>;
   expect(data).toMatchObject({ type: 'call', caller: callerIdentity.address });
@@ -116,7 +126,9 @@ it('wakes an offline callee: the server pushes the ticket, the handler rings, th
   installCallNotifications({ notifications, files });
   await pushBackgroundHandler({ data });
   expect(notifications.incoming.map((params) => params.extra)).toEqual([{ ticket: data.ticket }]);
-  expect(JSON.parse(files.files.get('call_log.json')!)).toEqual([expect.objectContaining({ callId: data.ticket })]);
+  expect(JSON.parse(files.files.get('call_log.json')!)).toEqual([
+    expect.objectContaining({ callId: data.ticket }),
+  ]);
 
   // Accepted in the notification: the app starts, connects and fetches the parked offer.
   gate.open = true;

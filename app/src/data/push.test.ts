@@ -22,7 +22,9 @@ beforeEach(async () => {
   files = new MemoryFileStore();
   await files.write(
     'contacts.json',
-    JSON.stringify({ contacts: [{ address: KNOWN, boxAddress: KNOWN, name: '  Мама ', addedAt: '2025-01-01T00:00:00.000' }] }),
+    JSON.stringify({
+      contacts: [{ address: KNOWN, boxAddress: KNOWN, name: '  Мама ', addedAt: '2025-01-01T00:00:00.000' }],
+    }),
   );
   notifications = new FakeCallNotifications();
   installCallNotifications({ notifications, files });
@@ -55,7 +57,13 @@ describe('background handler', () => {
   it('notes the pushed call in the log, then rings with the contact name and the ticket', async () => {
     await pushBackgroundHandler({ data: { type: 'call', ticket: 'T1', caller: KNOWN } });
     expect(logEntries()).toEqual([
-      expect.objectContaining({ callId: 'T1', peerAddress: KNOWN, peerName: 'Мама', incoming: true, outcome: 'missed' }),
+      expect.objectContaining({
+        callId: 'T1',
+        peerAddress: KNOWN,
+        peerName: 'Мама',
+        incoming: true,
+        outcome: 'missed',
+      }),
     ]);
     expect(notifications.incoming).toHaveLength(1);
     expect(notifications.incoming[0]).toMatchObject({
@@ -64,7 +72,12 @@ describe('background handler', () => {
       callType: 'audio',
       durationMs: 45_000,
       extra: { ticket: 'T1' },
-      android: { acceptText: 'Ответить', declineText: 'Отклонить', ringtone: 'ringtone', channelName: 'Входящие звонки' },
+      android: {
+        acceptText: 'Ответить',
+        declineText: 'Отклонить',
+        ringtone: 'ringtone',
+        channelName: 'Входящие звонки',
+      },
       ios: { supportsVideo: false },
     });
   });
@@ -72,7 +85,10 @@ describe('background handler', () => {
   it('shows "Неизвестный номер" for a stranger or no caller; the note then has an empty peer', async () => {
     await pushBackgroundHandler({ data: { ticket: 'T2', caller: STRANGER } });
     await pushBackgroundHandler({ data: { ticket: 'T3', caller: 17 } });
-    expect(notifications.incoming.map((params) => params.callerName)).toEqual(['Неизвестный номер', 'Неизвестный номер']);
+    expect(notifications.incoming.map((params) => params.callerName)).toEqual([
+      'Неизвестный номер',
+      'Неизвестный номер',
+    ]);
     const byId = new Map(logEntries().map((entry) => [entry.callId, entry]));
     expect(byId.get('T2')).toMatchObject({ peerAddress: STRANGER, peerName: '' });
     expect(byId.get('T3')).toMatchObject({ peerAddress: '', peerName: '' });
@@ -124,7 +140,11 @@ describe('PushService', () => {
     messaging.deliverForeground({ type: 'call' });
     await vi.waitFor(() => expect(notifications.incoming).toHaveLength(1));
     expect(probes).toEqual(['N1']);
-    expect(notifications.incoming[0]).toMatchObject({ id: 'T5', callerName: 'Мама', extra: { ticket: 'T5' } });
+    expect(notifications.incoming[0]).toMatchObject({
+      id: 'T5',
+      callerName: 'Мама',
+      extra: { ticket: 'T5' },
+    });
     expect(files.files.has('call_log.json')).toBe(false);
   });
 
@@ -225,7 +245,12 @@ describe('PushService', () => {
 describe('notification functions', () => {
   it('shows an audio-type notification for a video call; the flag reaches only the iOS part', async () => {
     await showIncomingCall('c9', KNOWN, { video: true });
-    expect(notifications.incoming[0]).toMatchObject({ id: 'c9', callType: 'audio', extra: {}, ios: { supportsVideo: true } });
+    expect(notifications.incoming[0]).toMatchObject({
+      id: 'c9',
+      callType: 'audio',
+      extra: {},
+      ios: { supportsVideo: true },
+    });
   });
 
   it('lets errors of the incoming notification reach the caller, and swallows the others', async () => {
@@ -238,7 +263,9 @@ describe('notification functions', () => {
   it('shows missed calls with the name or "Неизвестный номер"', async () => {
     await showMissedCall('m1', 'Мама');
     await showMissedCall('m2', '');
-    expect(notifications.missed.map((params) => [params.id, params.callerName, params.android.missedChannelName])).toEqual([
+    expect(
+      notifications.missed.map((params) => [params.id, params.callerName, params.android.missedChannelName]),
+    ).toEqual([
       ['m1', 'Мама', 'Пропущенные звонки'],
       ['m2', 'Неизвестный номер', 'Пропущенные звонки'],
     ]);

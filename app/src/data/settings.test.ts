@@ -3,7 +3,13 @@ import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { AppSettings } from './settings';
 
 const ORIGIN = 'voxtera.test:8443';
-const DEFAULTS = { displayName: '', serverOrigin: ORIGIN, phone: null, phoneVia: null, contactsAllowed: false };
+const DEFAULTS = {
+  displayName: '',
+  serverOrigin: ORIGIN,
+  phone: null,
+  phoneVia: null,
+  contactsAllowed: false,
+};
 
 function fieldsOf(settings: AppSettings) {
   const { displayName, serverOrigin, phone, phoneVia, contactsAllowed } = settings;
@@ -106,9 +112,15 @@ describe('AppSettings writes', () => {
     expect(settings.serverOrigin).toBe('new.example');
   });
 
-  it.each<[string, [string | null, { via?: string | null }?], { phone: string | null; phoneVia: string | null }]>([
+  it.each<
+    [string, [string | null, { via?: string | null }?], { phone: string | null; phoneVia: string | null }]
+  >([
     ['a new phone without a channel', ['+79990001122'], { phone: '+79990001122', phoneVia: null }],
-    ['a new phone with a channel', ['+79990001122', { via: 'max' }], { phone: '+79990001122', phoneVia: 'max' }],
+    [
+      'a new phone with a channel',
+      ['+79990001122', { via: 'max' }],
+      { phone: '+79990001122', phoneVia: 'max' },
+    ],
     ['no phone but a channel', [null, { via: 'code' }], { phone: null, phoneVia: null }],
   ])('setPhone with %s', async (_, args, expected) => {
     const { settings } = await withFile('{"phone":"+71112223344","phoneVia":"code"}');
@@ -127,7 +139,9 @@ describe('AppSettings writes', () => {
     ['setPhone with the same phone and channel', (s) => s.setPhone('+71112223344', { via: 'code' })],
     ['setContactsAllowed with the same value', (s) => s.setContactsAllowed(true)],
   ])('%s writes nothing and notifies nobody', async (_, change) => {
-    const { files, settings } = await withFile('{"phone":"+71112223344","phoneVia":"code","contactsAllowed":true}');
+    const { files, settings } = await withFile(
+      '{"phone":"+71112223344","phoneVia":"code","contactsAllowed":true}',
+    );
     let told = 0;
     settings.addListener(() => told++);
     await change(settings);
@@ -145,7 +159,11 @@ describe('AppSettings writes', () => {
 
   it('ends with the latest values when setters run without waiting for each other', async () => {
     const { files, settings } = await withFile(null);
-    await Promise.all([settings.update('Оля'), settings.setContactsAllowed(true), settings.setPhone('+79990001122')]);
+    await Promise.all([
+      settings.update('Оля'),
+      settings.setContactsAllowed(true),
+      settings.setPhone('+79990001122'),
+    ]);
     expect(JSON.parse(files.files.get('settings.json')!)).toEqual({
       displayName: 'Оля',
       serverOrigin: ORIGIN,

@@ -8,8 +8,19 @@ import { Identity } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
 import { randomBytes } from '../platform/random';
 import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
-import { Delivery, DirectoryMatch, SignalingClient, SignalingError, SignalingState } from './signaling_client';
-import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
+import {
+  Delivery,
+  DirectoryMatch,
+  SignalingClient,
+  SignalingError,
+  SignalingState,
+} from './signaling_client';
+import {
+  connectOnline,
+  serverClient,
+  startTempServer,
+  type TempServer,
+} from '../platform/testing/server_clients';
 
 let temp: TempServer;
 let server: RunningServer;
@@ -63,11 +74,18 @@ describe('signalling client against the server', () => {
     const delivery = await alice.client.send('c2VhbGVk', 'offer', bob.identity.address, { epk: 'ZXBr' });
     expect(delivery).toBe(Delivery.online);
     const envelope = await received;
-    expect(envelope).toMatchObject({ from: alice.identity.address, kind: 'offer', ct: 'c2VhbGVk', epk: 'ZXBr' });
+    expect(envelope).toMatchObject({
+      from: alice.identity.address,
+      kind: 'offer',
+      ct: 'c2VhbGVk',
+      epk: 'ZXBr',
+    });
     expect(envelope.isOffer).toBe(true);
 
     const answer = firstWhere(alice.client.envelopes, () => true);
-    await expect(bob.client.send('YW5zd2Vy', 'session', alice.identity.address)).resolves.toBe(Delivery.online);
+    await expect(bob.client.send('YW5zd2Vy', 'session', alice.identity.address)).resolves.toBe(
+      Delivery.online,
+    );
     expect(await answer).toMatchObject({ from: bob.identity.address, kind: 'session', epk: null });
 
     // Bob's connection goes; Alice sees it, and sees him again once he is back.
@@ -128,20 +146,32 @@ describe('signalling client against the server', () => {
 
   it('fails requests with the server codes', async () => {
     const { client } = await onlineClient();
-    const failure = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error);
+    const failure = (promise: Promise<unknown>) =>
+      promise.then(
+        () => null,
+        (error: unknown) => error,
+      );
 
     const badPhone = await failure(client.requestPhoneCode('+7'));
     expect(badPhone).toBeInstanceOf(SignalingError);
     expect(badPhone).toMatchObject({ code: 'bad-phone' });
 
-    await expect(failure(client.confirmPhoneCode('+79031112233', '123456'))).resolves.toMatchObject({ code: 'code-expired' });
+    await expect(failure(client.confirmPhoneCode('+79031112233', '123456'))).resolves.toMatchObject({
+      code: 'code-expired',
+    });
 
     await client.requestPhoneCode('+79031112233');
     const code = smsCodeFor('+79031112233');
     const wrong = code === '000000' ? '111111' : '000000';
-    await expect(failure(client.confirmPhoneCode('+79031112233', wrong))).resolves.toMatchObject({ code: 'wrong-code' });
-    await expect(failure(client.requestPhoneCode('+79031112233'))).resolves.toMatchObject({ code: 'sms-too-often' });
-    await expect(failure(client.requestPhoneLink('telegram'))).resolves.toMatchObject({ code: 'channel-unavailable' });
+    await expect(failure(client.confirmPhoneCode('+79031112233', wrong))).resolves.toMatchObject({
+      code: 'wrong-code',
+    });
+    await expect(failure(client.requestPhoneCode('+79031112233'))).resolves.toMatchObject({
+      code: 'sms-too-often',
+    });
+    await expect(failure(client.requestPhoneLink('telegram'))).resolves.toMatchObject({
+      code: 'channel-unavailable',
+    });
     expect(client.state).toBe(SignalingState.online);
   });
 

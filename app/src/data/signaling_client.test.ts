@@ -120,7 +120,10 @@ describe('connection', () => {
 
   it('draws the jitter uniformly from the random source, rejecting the biased top of the range', async () => {
     // 65535 is rejected (it would favour low remainders); 64999 gives 64999 % 500 = 499.
-    const draws = [[0xff, 0xff], [0xfd, 0xe7]];
+    const draws = [
+      [0xff, 0xff],
+      [0xfd, 0xe7],
+    ];
     const h = setup((length) => new Uint8Array(draws.shift() ?? new Array<number>(length).fill(0)));
     void h.client.connect();
     h.sockets.last.serverClose();
@@ -294,7 +297,13 @@ describe('authentication', () => {
     const ts = Date.now();
     expect(h.identity.signed).toEqual([`voxtera-auth-v1|n0nce|${ts}|chat.example.ORG:8443`]);
     expect(socket.sent).toEqual([
-      JSON.stringify({ t: 'auth', idSign: address, idBox: boxAddress, ts, sig: b64(new Uint8Array(64).fill(7)) }),
+      JSON.stringify({
+        t: 'auth',
+        idSign: address,
+        idBox: boxAddress,
+        ts,
+        sig: b64(new Uint8Array(64).fill(7)),
+      }),
     ]);
   });
 
@@ -595,21 +604,44 @@ describe('dispatcher', () => {
   // Each case: frames the server sends once online, then what must (not) have happened.
   const cases: [string, unknown[], (h: Harness, seen: { envelopes: unknown[] }) => void][] = [
     ['text that is not JSON', ['{not json'], (h) => expect(h.client.state).toBe('online')],
-    ['JSON that is not an object', ['[1,2]', '"ready"', 'null', '42'], (h) => expect(h.client.state).toBe('online')],
-    ['an unknown type', [{ t: 'surprise', from: 'x' }, { from: 'x' }], (h, s) => expect(s.envelopes).toEqual([])],
+    [
+      'JSON that is not an object',
+      ['[1,2]', '"ready"', 'null', '42'],
+      (h) => expect(h.client.state).toBe('online'),
+    ],
+    [
+      'an unknown type',
+      [{ t: 'surprise', from: 'x' }, { from: 'x' }],
+      (h, s) => expect(s.envelopes).toEqual([]),
+    ],
     [
       'an envelope without epk',
       [{ t: 'envelope', from: 'alice', kind: 'offer', ct: 'c' }],
-      (_h, s) => expect(s.envelopes).toMatchObject([{ from: 'alice', kind: 'offer', ct: 'c', epk: null, isOffer: true }]),
+      (_h, s) =>
+        expect(s.envelopes).toMatchObject([
+          { from: 'alice', kind: 'offer', ct: 'c', epk: null, isOffer: true },
+        ]),
     ],
     [
       'an envelope with epk',
       [{ t: 'envelope', from: 'alice', kind: 'session', ct: 'c', epk: 'e' }],
       (_h, s) => expect(s.envelopes).toMatchObject([{ epk: 'e', isOffer: false }]),
     ],
-    ['an envelope without ct', [{ t: 'envelope', from: 'alice', kind: 'offer' }], (_h, s) => expect(s.envelopes).toEqual([])],
-    ['an envelope with a numeric from', [{ t: 'envelope', from: 7, kind: 'offer', ct: 'c' }], (_h, s) => expect(s.envelopes).toEqual([])],
-    ['an envelope with a numeric epk', [{ t: 'envelope', from: 'a', kind: 'offer', ct: 'c', epk: 1 }], (_h, s) => expect(s.envelopes).toEqual([])],
+    [
+      'an envelope without ct',
+      [{ t: 'envelope', from: 'alice', kind: 'offer' }],
+      (_h, s) => expect(s.envelopes).toEqual([]),
+    ],
+    [
+      'an envelope with a numeric from',
+      [{ t: 'envelope', from: 7, kind: 'offer', ct: 'c' }],
+      (_h, s) => expect(s.envelopes).toEqual([]),
+    ],
+    [
+      'an envelope with a numeric epk',
+      [{ t: 'envelope', from: 'a', kind: 'offer', ct: 'c', epk: 1 }],
+      (_h, s) => expect(s.envelopes).toEqual([]),
+    ],
     [
       'a presence list with non-text items',
       [{ t: 'presence-list', online: ['k1', 2, null, 'k2'] }],
@@ -617,7 +649,10 @@ describe('dispatcher', () => {
     ],
     [
       'a presence list that is not a list',
-      [{ t: 'presence-list', online: ['k1'] }, { t: 'presence-list', online: 'k2' }],
+      [
+        { t: 'presence-list', online: ['k1'] },
+        { t: 'presence-list', online: 'k2' },
+      ],
       (h) => {
         expect(h.client.onlineContacts.size).toBe(0);
         expect(h.presenceEvents()).toBe(2);
@@ -625,7 +660,11 @@ describe('dispatcher', () => {
     ],
     [
       'presence changes, with online missing meaning offline',
-      [{ t: 'presence', key: 'k1', online: true }, { t: 'presence', key: 'k2', online: true }, { t: 'presence', key: 'k1' }],
+      [
+        { t: 'presence', key: 'k1', online: true },
+        { t: 'presence', key: 'k2', online: true },
+        { t: 'presence', key: 'k1' },
+      ],
       (h) => {
         expect([...h.client.onlineContacts]).toEqual(['k2']);
         expect(h.presenceEvents()).toBe(3);
@@ -633,7 +672,10 @@ describe('dispatcher', () => {
     ],
     [
       'presence without a key',
-      [{ t: 'presence', online: true }, { t: 'presence', key: 5, online: true }],
+      [
+        { t: 'presence', online: true },
+        { t: 'presence', key: 5, online: true },
+      ],
       (h) => expect(h.presenceEvents()).toBe(0),
     ],
     [
@@ -641,15 +683,26 @@ describe('dispatcher', () => {
       [{ t: 'turn', iceServers: [{ urls: ['turn:x'], username: null, credential: 'c' }] }],
       (h) => expect(h.client.iceServers).toEqual([{ urls: ['turn:x'], credential: 'c' }]),
     ],
-    ['turn whose iceServers is not a list', [{ t: 'turn', iceServers: 'turn:x' }], (h) => expect(h.client.iceServers).toEqual([])],
+    [
+      'turn whose iceServers is not a list',
+      [{ t: 'turn', iceServers: 'turn:x' }],
+      (h) => expect(h.client.iceServers).toEqual([]),
+    ],
     [
       'turn with a urls that is not a list',
       [{ t: 'turn', iceServers: [{ urls: 'turn:x' }] }],
       (h) => expect(h.client.iceServers).toEqual([{ urls: ['stun:initial'] }]),
     ],
-    ['an ack with a numeric id', [{ t: 'ack', id: 1, delivery: 'online' }], (h) => expect(h.client.state).toBe('online')],
-    ['a ready with a malformed list on an online connection', [{ t: 'ready', iceServers: [{ urls: 1 }] }], (h) =>
-      expect(h.client.iceServers).toEqual([{ urls: ['stun:initial'] }])],
+    [
+      'an ack with a numeric id',
+      [{ t: 'ack', id: 1, delivery: 'online' }],
+      (h) => expect(h.client.state).toBe('online'),
+    ],
+    [
+      'a ready with a malformed list on an online connection',
+      [{ t: 'ready', iceServers: [{ urls: 1 }] }],
+      (h) => expect(h.client.iceServers).toEqual([{ urls: ['stun:initial'] }]),
+    ],
   ];
 
   it.each(cases)('handles %s', async (_name, frames, check) => {
@@ -794,7 +847,10 @@ describe('account operations', () => {
       t: 'lookup-result',
       found: [{ phone: '+2', idSign: 's2', idBox: 'b2' }, 'junk', { phone: '+1', idSign: 's1', idBox: 'b1' }],
     });
-    expect(await result).toEqual([new DirectoryMatch('+2', 's2', 'b2'), new DirectoryMatch('+1', 's1', 'b1')]);
+    expect(await result).toEqual([
+      new DirectoryMatch('+2', 's2', 'b2'),
+      new DirectoryMatch('+1', 's1', 'b1'),
+    ]);
     const empty = h.client.lookup(['+3']);
     socket.receive({ t: 'lookup-result' });
     await expect(empty).resolves.toEqual([]);

@@ -399,7 +399,9 @@ export class SignalingClient {
       case 'phone-bound':
         if (typeof frame.phone === 'string') {
           this._hasPhone = true;
-          this._phoneBound.add(new PhoneBinding(frame.phone, typeof frame.via === 'string' ? frame.via : 'code'));
+          this._phoneBound.add(
+            new PhoneBinding(frame.phone, typeof frame.via === 'string' ? frame.via : 'code'),
+          );
         }
         this._completeRequest('phone-bound', frame);
         return;
@@ -422,7 +424,11 @@ export class SignalingClient {
         if (!delivery) return;
         this._deliveries.delete(id);
         delivery.complete(
-          frame.delivery === 'online' ? Delivery.online : frame.delivery === 'pushed' ? Delivery.pushed : Delivery.unreachable,
+          frame.delivery === 'online'
+            ? Delivery.online
+            : frame.delivery === 'pushed'
+              ? Delivery.pushed
+              : Delivery.unreachable,
         );
         return;
       }
@@ -585,12 +591,21 @@ export class SignalingClient {
 
   async lookup(phones: readonly string[]): Promise<DirectoryMatch[]> {
     if (phones.length === 0) return [];
-    const reply = await this._request({ t: 'lookup', phones: [...phones] }, 'lookup-result', { timeout: 30_000 });
+    const reply = await this._request({ t: 'lookup', phones: [...phones] }, 'lookup-result', {
+      timeout: 30_000,
+    });
     const found = reply.found ?? [];
     if (!Array.isArray(found)) throw new TypeError('lookup-result: found is not a list');
     return found
       .filter(isFrame)
-      .map((item) => new DirectoryMatch(requiredText(item, 'phone'), requiredText(item, 'idSign'), requiredText(item, 'idBox')));
+      .map(
+        (item) =>
+          new DirectoryMatch(
+            requiredText(item, 'phone'),
+            requiredText(item, 'idSign'),
+            requiredText(item, 'idBox'),
+          ),
+      );
   }
 
   async vaultGet(): Promise<VaultSnapshot> {
@@ -600,7 +615,9 @@ export class SignalingClient {
 
   /** Stores `blob` over `version`; on conflict returns the server's blob and version instead. */
   async vaultPut(version: number, blob: string): Promise<VaultPutResult> {
-    const reply = await this._request({ t: 'vault-put', version, blob }, 'vault', { alsoAccept: 'vault-conflict' });
+    const reply = await this._request({ t: 'vault-put', version, blob }, 'vault', {
+      alsoAccept: 'vault-conflict',
+    });
     return {
       blob: optionalText(reply, 'blob'),
       conflict: reply.t === 'vault-conflict',

@@ -12,7 +12,12 @@ import { AppSettings } from './settings';
 import { SignalingClient } from './signaling_client';
 import { Delivery, type IncomingEnvelope } from './signaling_types';
 import { IdentityTransfer, RequestOutcome, TransferGrant, TransferRequest } from './transfer';
-import { connectOnline, serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
+import {
+  connectOnline,
+  serverClient,
+  startTempServer,
+  type TempServer,
+} from '../platform/testing/server_clients';
 
 async function settingsWith(name: string, phone: string | null = null, phoneVia: string | null = null) {
   const settings = await AppSettings.open(new MemoryFileStore(), 'voxtera.example');
@@ -40,7 +45,13 @@ async function device(name: string, phone: string | null = null) {
   const client = await connectOnline(serverClient(identity, server.origin));
   const settings = await settingsWith(name, phone, phone ? 'code' : null);
   const store = new MemorySecureStore();
-  const transfer = new IdentityTransfer(identity, client, settings, new IdentityVault(store), inProcessArgon2);
+  const transfer = new IdentityTransfer(
+    identity,
+    client,
+    settings,
+    new IdentityVault(store),
+    inProcessArgon2,
+  );
   return { identity, client, settings, store, transfer };
 }
 
@@ -67,7 +78,9 @@ describe('identity transfer through the server', () => {
     const envelope = await arrived;
     expect(envelope.from).toBe(oldDevice.identity.address);
 
-    await expect(newDevice.transfer.open(envelope, IdentityTransfer.newToken())).rejects.toThrow('Пропуск не совпал');
+    await expect(newDevice.transfer.open(envelope, IdentityTransfer.newToken())).rejects.toThrow(
+      'Пропуск не совпал',
+    );
     const incoming = await newDevice.transfer.open(envelope, token);
     expect(incoming.identity.address).toBe(oldDevice.identity.address);
     await newDevice.transfer.adopt(incoming);

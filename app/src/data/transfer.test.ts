@@ -59,12 +59,23 @@ class RecordingSignaling implements TransferSignaling {
   }
 }
 
-async function device(name = '', phone: string | null = null, phoneVia: string | null = null, matches: DirectoryMatch[] = []) {
+async function device(
+  name = '',
+  phone: string | null = null,
+  phoneVia: string | null = null,
+  matches: DirectoryMatch[] = [],
+) {
   const identity = await Identity.fromSeed(Identity.newSeed());
   const store = new MemorySecureStore();
   const settings = await settingsWith(name, phone, phoneVia);
   const signaling = new RecordingSignaling(matches);
-  const transfer = new IdentityTransfer(identity, signaling, settings, new IdentityVault(store), inProcessArgon2);
+  const transfer = new IdentityTransfer(
+    identity,
+    signaling,
+    settings,
+    new IdentityVault(store),
+    inProcessArgon2,
+  );
   return { identity, store, settings, signaling, transfer };
 }
 
@@ -156,7 +167,11 @@ describe('QR flow', () => {
 
     await newDevice.transfer.adopt(incoming);
     expect(newDevice.store.entries.get(IdentityVault.key)).toBe(b64(oldDevice.identity.seed));
-    expect(held(newDevice.settings)).toEqual({ displayName: 'Анна', phone: '+79001234567', phoneVia: 'telegram' });
+    expect(held(newDevice.settings)).toEqual({
+      displayName: 'Анна',
+      phone: '+79001234567',
+      phoneVia: 'telegram',
+    });
     // The running identity is untouched until the next start.
     expect(newDevice.transfer.offer('x')).toContain(newDevice.identity.address);
   });
@@ -164,12 +179,14 @@ describe('QR flow', () => {
   it('leaves phone members out when none is bound, and adopting clears the phone', async () => {
     const oldDevice = await device('Борис');
     const newDevice = await device('', '+79990000000', 'code');
-    await oldDevice.transfer.send(new TransferTarget(newDevice.identity.address, newDevice.identity.boxAddress, ''));
+    await oldDevice.transfer.send(
+      new TransferTarget(newDevice.identity.address, newDevice.identity.boxAddress, ''),
+    );
     const sent = oldDevice.signaling.sent[0]!;
     const key = await newDevice.identity.agree(unb64(sent.epk!));
-    const raw = await new AeadKey(hkdf(sha256, key, unb64(sent.epk!), encoder.encode('voxtera-transfer-v1'), 32)).open(
-      sent.ct,
-    );
+    const raw = await new AeadKey(
+      hkdf(sha256, key, unb64(sent.epk!), encoder.encode('voxtera-transfer-v1'), 32),
+    ).open(sent.ct);
     expect(Object.keys(raw)).toEqual(['v', 'token', 'seed', 'displayName']);
     const incoming = await newDevice.transfer.open(envelopeFrom(oldDevice.identity.address, sent), '');
     expect(incoming.phone).toBeNull();
@@ -191,17 +208,23 @@ describe('QR flow', () => {
       ['seed not text', { v: 1, token: 'pass', seed: 42 }, 'В посылке нет ключа личности'],
       ['31-byte seed', { v: 1, token: 'pass', seed: b64(new Uint8Array(31)) }, 'Ключ личности не той длины'],
       ['33-byte seed', { v: 1, token: 'pass', seed: b64(new Uint8Array(33)) }, 'Ключ личности не той длины'],
-      ['seed of another', { v: 1, token: 'pass', seed: b64(stranger.seed) }, 'Ключ не от того, кто прислал посылку'],
+      [
+        'seed of another',
+        { v: 1, token: 'pass', seed: b64(stranger.seed) },
+        'Ключ не от того, кто прислал посылку',
+      ],
     ];
     for (const [label, payload, text] of cases) {
       const { ct, epk } = await craft(box, payload);
-      await expect(receiver.transfer.open(new IncomingEnvelope({ from, kind: 'transfer', ct, epk }), 'pass'), label)
-        .rejects.toThrow(text);
+      await expect(
+        receiver.transfer.open(new IncomingEnvelope({ from, kind: 'transfer', ct, epk }), 'pass'),
+        label,
+      ).rejects.toThrow(text);
     }
     const { ct } = await craft(box, { v: 1, token: 'pass', seed });
-    await expect(receiver.transfer.open(new IncomingEnvelope({ from, kind: 'transfer', ct }), 'pass')).rejects.toThrow(
-      'В посылке нет эфемерного ключа',
-    );
+    await expect(
+      receiver.transfer.open(new IncomingEnvelope({ from, kind: 'transfer', ct }), 'pass'),
+    ).rejects.toThrow('В посылке нет эфемерного ключа');
     // Sealed to someone else's box key: the AEAD refuses it.
     const elsewhere = await craft(sender.identity.boxAddress, { v: 1, token: 'pass', seed });
     await expect(
@@ -233,7 +256,10 @@ describe('phone flow', () => {
     );
     const read = await oldTransfer.read(envelopeFrom(newDevice.identity.address, request));
     expect(read).toBeInstanceOf(TransferRequest);
-    expect(read).toMatchObject({ from: newDevice.identity.address, boxAddress: newDevice.identity.boxAddress });
+    expect(read).toMatchObject({
+      from: newDevice.identity.address,
+      boxAddress: newDevice.identity.boxAddress,
+    });
     expect((read as TransferRequest).fingerprint).toBe(keyFingerprint(newDevice.identity.signingPublicKey));
 
     const code = '042 917';
@@ -256,12 +282,27 @@ describe('phone flow', () => {
   it('derives the grant key with Argon2id exactly as a second implementation does', async () => {
     const receiver = await device();
     const sender = await device('Глеб');
-    await sender.transfer.grant(new TransferRequest(receiver.identity.address, receiver.identity.boxAddress), '123 456');
+    await sender.transfer.grant(
+      new TransferRequest(receiver.identity.address, receiver.identity.boxAddress),
+      '123 456',
+    );
     const sent = sender.signaling.sent[0]!;
     const epk = unb64(sent.epk!);
-    const salt = hkdf(sha256, await receiver.identity.agree(epk), epk, encoder.encode('voxtera-transfer-v1'), 32);
+    const salt = hkdf(
+      sha256,
+      await receiver.identity.agree(epk),
+      epk,
+      encoder.encode('voxtera-transfer-v1'),
+      32,
+    );
     // @noble/hashes: an independent Argon2id (pure JavaScript) at the production parameters.
-    const key = await argon2idAsync(encoder.encode('123456'), salt, { p: 2, m: 65536, t: 3, dkLen: 32, version: 0x13 });
+    const key = await argon2idAsync(encoder.encode('123456'), salt, {
+      p: 2,
+      m: 65536,
+      t: 3,
+      dkLen: 32,
+      version: 0x13,
+    });
     const payload = await new AeadKey(key).open(sent.ct, { headerLength: 0 });
     expect(payload).toEqual({ v: 1, type: 'grant', seed: b64(sender.identity.seed), displayName: 'Глеб' });
     const ours = await inProcessArgon2.argon2id({
@@ -288,7 +329,9 @@ describe('phone flow', () => {
     ];
     for (const [payload, text] of cases) {
       const { ct, epk } = await craft(box, payload, '111111');
-      await expect(receiver.transfer.unlock(new TransferGrant(from, epk, ct), '111 111')).rejects.toThrow(text);
+      await expect(receiver.transfer.unlock(new TransferGrant(from, epk, ct), '111 111')).rejects.toThrow(
+        text,
+      );
     }
   });
 
@@ -297,16 +340,19 @@ describe('phone flow', () => {
     const from = (await device()).identity.address;
     const box = receiver.identity.boxAddress;
     const noIdBox = await craft(box, { v: 1, type: 'request' });
-    expect(await receiver.transfer.read(new IncomingEnvelope({ from, kind: 'transfer', ...noIdBox }))).toEqual(
-      new TransferRequest(from, ''),
-    );
-    for (const sealed of [await craft(box, { v: 1, token: 't', seed: 'x' }), await craft(box, { type: 'grant' }, '1')]) {
+    expect(
+      await receiver.transfer.read(new IncomingEnvelope({ from, kind: 'transfer', ...noIdBox })),
+    ).toEqual(new TransferRequest(from, ''));
+    for (const sealed of [
+      await craft(box, { v: 1, token: 't', seed: 'x' }),
+      await craft(box, { type: 'grant' }, '1'),
+    ]) {
       const read = await receiver.transfer.read(new IncomingEnvelope({ from, kind: 'transfer', ...sealed }));
       expect(read).toEqual(new TransferGrant(from, sealed.epk, sealed.ct));
     }
-    await expect(receiver.transfer.read(new IncomingEnvelope({ from, kind: 'transfer', ct: 'x' }))).rejects.toThrow(
-      'В посылке нет эфемерного ключа',
-    );
+    await expect(
+      receiver.transfer.read(new IncomingEnvelope({ from, kind: 'transfer', ct: 'x' })),
+    ).rejects.toThrow('В посылке нет эфемерного ключа');
   });
 
   it('maps lookups and deliveries to outcomes', async () => {
@@ -335,7 +381,12 @@ describe('phone flow', () => {
       [Delivery.timeout, RequestOutcome.unreachable],
     ] as const) {
       const signaling = new RecordingSignaling([first, second], delivery);
-      const transfer = new IdentityTransfer(own.identity, signaling, own.settings, new IdentityVault(own.store));
+      const transfer = new IdentityTransfer(
+        own.identity,
+        signaling,
+        own.settings,
+        new IdentityVault(own.store),
+      );
       expect(await transfer.requestByPhone('+7900')).toBe(outcome);
       // Only the first match is asked.
       expect(signaling.sent.map((sent) => sent.to)).toEqual([other.address]);
@@ -345,7 +396,9 @@ describe('phone flow', () => {
   it('sends nothing when the request has no usable box key', async () => {
     const sender = await device();
     for (const boxAddress of ['', 'abc', b64(new Uint8Array(32))]) {
-      await expect(sender.transfer.grant(new TransferRequest('someone', boxAddress), '123 456')).rejects.toThrow();
+      await expect(
+        sender.transfer.grant(new TransferRequest('someone', boxAddress), '123 456'),
+      ).rejects.toThrow();
     }
     expect(sender.signaling.sent).toEqual([]);
   });

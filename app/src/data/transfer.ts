@@ -165,7 +165,9 @@ export class IdentityTransfer {
       epk: sealed.epk,
       timeout: DELIVERY_TIMEOUT_MS,
     });
-    return delivery === Delivery.online || delivery === Delivery.pushed ? RequestOutcome.sent : RequestOutcome.unreachable;
+    return delivery === Delivery.online || delivery === Delivery.pushed
+      ? RequestOutcome.sent
+      : RequestOutcome.unreachable;
   }
 
   async read(envelope: TransferEnvelope): Promise<TransferRequest | TransferGrant> {
@@ -184,7 +186,10 @@ export class IdentityTransfer {
 
   async grant(request: TransferRequest, code: string): Promise<Delivery> {
     const sealed = await this._seal({ v: 1, type: 'grant', ...this._package() }, request.boxAddress, code);
-    return this._signaling.send(sealed.ct, KIND, request.from, { epk: sealed.epk, timeout: DELIVERY_TIMEOUT_MS });
+    return this._signaling.send(sealed.ct, KIND, request.from, {
+      epk: sealed.epk,
+      timeout: DELIVERY_TIMEOUT_MS,
+    });
   }
 
   async send(target: TransferTarget): Promise<Delivery> {

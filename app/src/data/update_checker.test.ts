@@ -35,7 +35,8 @@ function answer(status: number, body: string | Uint8Array): HttpGet {
 
 describe('UpdateChecker.check', () => {
   const installed = '1.4.9';
-  const check = (http: HttpGet) => new UpdateChecker('example.org', { http, installedVersion: () => installed }).check();
+  const check = (http: HttpGet) =>
+    new UpdateChecker('example.org', { http, installedVersion: () => installed }).check();
 
   it.each([
     ['newer latest, blocking missing', '{"latest":"1.5.0"}', UpdateVerdict.blocked],
@@ -55,23 +56,38 @@ describe('UpdateChecker.check', () => {
 
   it('gives unknown for a status other than 200, bad UTF-8 and a network failure', async () => {
     expect((await check(answer(503, '{"latest":"9.0.0"}'))).verdict).toBe(UpdateVerdict.unknown);
-    expect((await check(answer(200, new Uint8Array([0x7b, 0xff, 0x7d])))).verdict).toBe(UpdateVerdict.unknown);
-    expect((await check(() => Promise.reject(new TypeError('Failed to fetch')))).verdict).toBe(UpdateVerdict.unknown);
+    expect((await check(answer(200, new Uint8Array([0x7b, 0xff, 0x7d])))).verdict).toBe(
+      UpdateVerdict.unknown,
+    );
+    expect((await check(() => Promise.reject(new TypeError('Failed to fetch')))).verdict).toBe(
+      UpdateVerdict.unknown,
+    );
   });
 
   it('reports the versions, the url and trimmed notes, and asks for the web build', async () => {
     const asked: string[] = [];
     const http: HttpGet = (url, init) => {
       asked.push(url);
-      return answer(200, '{"latest":"1.5.0","url":"https://example.org/app","notes":"  Новое \\n"}')(url, init);
+      return answer(200, '{"latest":"1.5.0","url":"https://example.org/app","notes":"  Новое \\n"}')(
+        url,
+        init,
+      );
     };
     const info = await check(http);
-    expect(info).toMatchObject({ current: '1.4.9', latest: '1.5.0', url: 'https://example.org/app', notes: 'Новое' });
+    expect(info).toMatchObject({
+      current: '1.4.9',
+      latest: '1.5.0',
+      url: 'https://example.org/app',
+      notes: 'Новое',
+    });
     expect(asked).toEqual(['https://example.org/version?platform=web']);
   });
 
   it('publishes and settles on each check, notifying listeners', async () => {
-    const checker = new UpdateChecker('example.org', { http: answer(200, '{"latest":"2.0.0"}'), installedVersion: () => '1.0.0' });
+    const checker = new UpdateChecker('example.org', {
+      http: answer(200, '{"latest":"2.0.0"}'),
+      installedVersion: () => '1.0.0',
+    });
     let told = 0;
     checker.addListener(() => told++);
     await checker.check();

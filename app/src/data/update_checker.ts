@@ -33,7 +33,10 @@ export class UpdateInfo {
 }
 
 /** The part of `fetch` the checker uses. */
-export type HttpGet = (url: string, init: { signal: AbortSignal }) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+export type HttpGet = (
+  url: string,
+  init: { signal: AbortSignal },
+) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
 
 export interface UpdateCheckerOptions {
   http: HttpGet;
@@ -123,7 +126,11 @@ export class UpdateChecker extends Observable {
   }
 
   private async _ask(installed: string): Promise<UpdateInfo> {
-    const url = httpUrl(this._serverOrigin, `/version?platform=${encodeURIComponent(this._platform)}`, this._pageLocation);
+    const url = httpUrl(
+      this._serverOrigin,
+      `/version?platform=${encodeURIComponent(this._platform)}`,
+      this._pageLocation,
+    );
     const controller = new AbortController();
     const limit = setTimeout(() => controller.abort(), responseStartLimitMs);
     let bytes: ArrayBuffer;
@@ -147,7 +154,11 @@ export class UpdateChecker extends Observable {
     const notes = optionalText(fields.notes);
     const verdict =
       compareVersions(installed, latest) < 0 && blocking ? UpdateVerdict.blocked : UpdateVerdict.current;
-    return new UpdateInfo(verdict, installed, { latest, url: downloadUrl, notes: notes === null ? null : notes.trim() });
+    return new UpdateInfo(verdict, installed, {
+      latest,
+      url: downloadUrl,
+      notes: notes === null ? null : notes.trim(),
+    });
   }
 }
 

@@ -12,7 +12,13 @@ let browser: Browser;
 let origin: string;
 
 async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
-  const result = await build({ entryPoints: [entry], bundle: true, format, write: false, platform: 'browser' });
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format,
+    write: false,
+    platform: 'browser',
+  });
   return result.outputFiles[0]!.text;
 }
 
@@ -61,7 +67,10 @@ it('derives the transfer key in a worker, equal to the in-process derivation', a
       iterations: 3,
       hashLength: 32,
     });
-    return btoa(String.fromCharCode(...hash)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    return btoa(String.fromCharCode(...hash))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
   }, Array.from(request.salt));
   expect(inWorker).toBe(expected);
 });

@@ -1,4 +1,3 @@
-
 /** One Argon2id (RFC 9106, version 0x13) derivation, no secret and no associated data. */
 export interface Argon2Request {
   password: Uint8Array;
@@ -37,7 +36,10 @@ interface WorkerReply {
 export class WorkerArgon2 implements Argon2Runner {
   private _worker: Worker | null = null;
   private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve(hash: Uint8Array): void; reject(error: Error): void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve(hash: Uint8Array): void; reject(error: Error): void }
+  >();
 
   argon2id(request: Argon2Request): Promise<Uint8Array> {
     const worker = this._ensureWorker();

@@ -3,7 +3,12 @@ import type { AddressBook } from './address_book';
 import { BrowserAddressBook } from './address_book';
 import type { AudioPlayerFactory } from './audio_player';
 import { createHtmlAudioPlayer } from './audio_player';
-import { PageNotificationSurface, RingingNotifications, type CallNotificationService, type NotificationSurface } from './call_notifications';
+import {
+  PageNotificationSurface,
+  RingingNotifications,
+  type CallNotificationService,
+  type NotificationSurface,
+} from './call_notifications';
 import { BrowserConnectivity, type ConnectivitySource } from './connectivity';
 import type { FileStore } from './file_store';
 import { IndexedDbFileStore } from './indexeddb_file_store';
@@ -43,7 +48,8 @@ export interface BrowserPlatform {
 
 /** Without a service worker (a page not served over https) there is nowhere to draw notifications. */
 class NoNotificationSurface implements NotificationSurface {
-  readonly actions = new StreamController<{ action: 'accept' | 'decline' | 'dismiss' | 'open'; id: string }>().stream;
+  readonly actions = new StreamController<{ action: 'accept' | 'decline' | 'dismiss' | 'open'; id: string }>()
+    .stream;
   async show(): Promise<void> {}
   async close(): Promise<void> {}
 }
@@ -58,7 +64,9 @@ export function createBrowserPlatform(root: HTMLElement): BrowserPlatform {
   // The worker also keeps the app's files for an offline start, so it is registered even where push
   // is refused or missing (registering the same script again is harmless).
   if (container) registerServiceWorker(container).catch(() => {});
-  const surface: NotificationSurface = container ? new PageNotificationSurface(container) : new NoNotificationSurface();
+  const surface: NotificationSurface = container
+    ? new PageNotificationSurface(container)
+    : new NoNotificationSurface();
   return {
     secureStore: new IndexedDbSecureStore(),
     files: new IndexedDbFileStore(),

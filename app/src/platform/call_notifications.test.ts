@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { incomingCallParams, missedCallParams } from '../data/push';
-import { PageNotificationSurface, RingingNotifications, type CallNotificationEvent } from './call_notifications';
+import {
+  PageNotificationSurface,
+  RingingNotifications,
+  type CallNotificationEvent,
+} from './call_notifications';
 import { acceptedCallUrl } from './sw_messages';
 import { FakeAudioPlayers } from './testing/fake_audio_player';
 import { FakeNotificationSurface } from './testing/fake_notification_surface';
@@ -32,9 +36,18 @@ describe('RingingNotifications', () => {
         { action: 'accept', title: 'Ответить' },
         { action: 'decline', title: 'Отклонить' },
       ],
-      data: { voxtera: 'call', id: 'T1', owner: 'page', kind: 'incoming', extra: { ticket: 'T1' }, ticket: 'T1' },
+      data: {
+        voxtera: 'call',
+        id: 'T1',
+        owner: 'page',
+        kind: 'incoming',
+        extra: { ticket: 'T1' },
+        ticket: 'T1',
+      },
     });
-    expect(players.playing.map((player) => [player.playing, player.looping])).toEqual([['sounds/ringtone.wav', true]]);
+    expect(players.playing.map((player) => [player.playing, player.looping])).toEqual([
+      ['sounds/ringtone.wav', true],
+    ]);
   });
 
   it('rings 45 s, then closes the notification, stops the ringtone and reports a time-out', async () => {
@@ -102,7 +115,8 @@ describe('PageNotificationSurface', () => {
   /** A registration whose worker answers the page's question with these calls; none: no worker. */
   function container(held: unknown[] | null): ServiceWorkerContainer {
     const active = {
-      postMessage: (_message: unknown, [port]: MessagePort[]) => port!.postMessage({ voxtera: 'active-calls', calls: held }),
+      postMessage: (_message: unknown, [port]: MessagePort[]) =>
+        port!.postMessage({ voxtera: 'active-calls', calls: held }),
     };
     return {
       addEventListener: () => undefined,
@@ -134,7 +148,10 @@ describe('PageNotificationSurface', () => {
       replace: () => undefined,
     });
     expect(await page.foreignCalls()).toEqual(held);
-    const plain = new PageNotificationSurface(container(held), { href: 'https://app.test/', replace: () => undefined });
+    const plain = new PageNotificationSurface(container(held), {
+      href: 'https://app.test/',
+      replace: () => undefined,
+    });
     expect(await plain.foreignCalls()).toEqual(held);
   });
 });

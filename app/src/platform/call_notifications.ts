@@ -275,7 +275,11 @@ export class RingingNotifications implements CallNotificationService {
     }
   }
 
-  private _data(id: string, kind: 'incoming' | 'missed', extra: Record<string, unknown>): CallNotificationData {
+  private _data(
+    id: string,
+    kind: 'incoming' | 'missed',
+    extra: Record<string, unknown>,
+  ): CallNotificationData {
     const data: CallNotificationData = { voxtera: 'call', id, owner: this._owner, kind, extra };
     if (typeof extra.ticket === 'string') data.ticket = extra.ticket;
     return data;
@@ -320,7 +324,8 @@ export class PageNotificationSurface implements NotificationSurface {
     _container?.addEventListener('message', (event: MessageEvent) => {
       const message: unknown = event.data;
       if (!isWorkerMessage(message)) return;
-      if (message.voxtera === 'notification-action') this._actions.add({ action: message.action, id: message.id });
+      if (message.voxtera === 'notification-action')
+        this._actions.add({ action: message.action, id: message.id });
       else if (message.voxtera === 'call-event') {
         this._foreign.add({ kind: message.kind, id: message.id, extra: message.extra });
       }

@@ -34,7 +34,10 @@ class FakeContainer {
       getSubscription: async () => this.current,
       subscribe: async (options: { applicationServerKey: Uint8Array }) => {
         this.subscribedWith.push(options.applicationServerKey);
-        this.current = new FakeSubscription(`https://push.test/${this.subscribedWith.length}`, options.applicationServerKey);
+        this.current = new FakeSubscription(
+          `https://push.test/${this.subscribedWith.length}`,
+          options.applicationServerKey,
+        );
         return this.current;
       },
     },
@@ -60,10 +63,14 @@ let container: FakeContainer;
 let keyAnswers: string[];
 
 function messaging() {
-  return new WebPushMessaging('voxtera.example', container as unknown as ServiceWorkerContainer, (async () => {
-    const body = keyAnswers.shift() ?? 'missing';
-    return new Response(body, { status: body === 'missing' ? 500 : 200 });
-  }) as typeof fetch);
+  return new WebPushMessaging(
+    'voxtera.example',
+    container as unknown as ServiceWorkerContainer,
+    (async () => {
+      const body = keyAnswers.shift() ?? 'missing';
+      return new Response(body, { status: body === 'missing' ? 500 : 200 });
+    }) as typeof fetch,
+  );
 }
 
 beforeEach(() => {
@@ -109,7 +116,10 @@ describe('WebPushMessaging', () => {
     push.foregroundMessages.listen((message) => first.push(message));
     push.foregroundMessages.listen((message) => second.push(message));
     container.post({ voxtera: 'push', data: { type: 'call', ticket: 'T2' } });
-    expect(first).toEqual([{ data: { type: 'call', ticket: 'T1' } }, { data: { type: 'call', ticket: 'T2' } }]);
+    expect(first).toEqual([
+      { data: { type: 'call', ticket: 'T1' } },
+      { data: { type: 'call', ticket: 'T2' } },
+    ]);
     expect(second).toEqual([{ data: { type: 'call', ticket: 'T2' } }]);
   });
 

@@ -88,7 +88,8 @@ export class WebPushMessaging implements PushMessaging {
   onBackgroundMessage(_handler: BackgroundMessageHandler): void {}
 
   async requestPermission(): Promise<void> {
-    const permission = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
+    const permission =
+      Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
     if (permission !== 'granted') throw new Error(`уведомления не разрешены (${permission})`);
   }
 

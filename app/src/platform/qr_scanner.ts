@@ -1,4 +1,3 @@
-
 /** One code seen in a camera frame; `text` is null for a code without a text value. */
 export interface ScannedCode {
   text: string | null;
@@ -25,7 +24,10 @@ export interface QrScanner {
 }
 
 /** Starts the camera into the video element; fails with a CameraError. */
-export type QrScannerOpener = (video: HTMLVideoElement, onCodes: (codes: ScannedCode[]) => void) => Promise<QrScanner>;
+export type QrScannerOpener = (
+  video: HTMLVideoElement,
+  onCodes: (codes: ScannedCode[]) => void,
+) => Promise<QrScanner>;
 
 const framePeriodMs = 120;
 const maxDecodeSide = 720;
@@ -86,8 +88,10 @@ async function makeDecoder(): Promise<Decoder> {
 
 function failureOf(error: unknown): CameraFailure {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'permissionDenied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'TypeError') return 'unsupported';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
+    return 'permissionDenied';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'TypeError')
+    return 'unsupported';
   return 'other';
 }
 
@@ -111,7 +115,8 @@ function torchCapable(track: MediaStreamTrack | undefined): boolean {
 
 /** The camera through getUserMedia, starting with the back camera. */
 export const openBrowserQrScanner: QrScannerOpener = async (video, onCodes) => {
-  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new CameraError('unsupported');
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia)
+    throw new CameraError('unsupported');
   const decoder = await makeDecoder();
   let facing: Facing = 'environment';
   let stream = await openStream(facing);
@@ -129,7 +134,9 @@ export const openBrowserQrScanner: QrScannerOpener = async (video, onCodes) => {
 
   let cameras = 1;
   try {
-    cameras = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput').length;
+    cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+      (device) => device.kind === 'videoinput',
+    ).length;
   } catch {
     // Unknown: offer no switch.
   }
@@ -158,9 +165,11 @@ export const openBrowserQrScanner: QrScannerOpener = async (video, onCodes) => {
       const track = stream.getVideoTracks()[0];
       if (!track || !torchCapable(track)) return;
       torchOn = !torchOn;
-      await track.applyConstraints({ advanced: [{ torch: torchOn } as MediaTrackConstraintSet] }).catch(() => {
-        torchOn = !torchOn;
-      });
+      await track
+        .applyConstraints({ advanced: [{ torch: torchOn } as MediaTrackConstraintSet] })
+        .catch(() => {
+          torchOn = !torchOn;
+        });
     },
     async switchCamera() {
       if (stopped) return;

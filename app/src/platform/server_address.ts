@@ -28,7 +28,10 @@ function usePlain(origin: string, page: PageLocation | undefined): boolean {
 }
 
 /** The signalling WebSocket address of a server origin (host, optionally ":port", no scheme). */
-export function socketUrl(origin: string, pageLocation: PageLocation | undefined = pageLocationNow()): string {
+export function socketUrl(
+  origin: string,
+  pageLocation: PageLocation | undefined = pageLocationNow(),
+): string {
   return `${usePlain(origin, pageLocation) ? 'ws' : 'wss'}://${origin}/ws`;
 }
 

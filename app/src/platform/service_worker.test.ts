@@ -43,7 +43,9 @@ describe('service worker', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(settled).toBe(true);
     expect(scope.shown).toEqual([]);
-    expect(hidden.messages).toEqual([{ voxtera: 'call-event', kind: 'timeout', id: 'T1', extra: { ticket: 'T1' } }]);
+    expect(hidden.messages).toEqual([
+      { voxtera: 'call-event', kind: 'timeout', id: 'T1', extra: { ticket: 'T1' } },
+    ]);
   });
 
   it('opens the app with the accepted call in its address, and gives it to the first page that asks, once', async () => {
@@ -66,7 +68,9 @@ describe('service worker', () => {
     void scope.push(CALL);
     await vi.waitFor(() => expect(scope.shown).toHaveLength(1));
     await scope.click('T1', 'accept');
-    expect(hidden.messages).toEqual([{ voxtera: 'call-event', kind: 'accept', id: 'T1', extra: { ticket: 'T1' } }]);
+    expect(hidden.messages).toEqual([
+      { voxtera: 'call-event', kind: 'accept', id: 'T1', extra: { ticket: 'T1' } },
+    ]);
     expect(hidden.focused).toBe(1);
     expect(scope.opened).toEqual([]);
     expect(await scope.activeCalls()).toEqual({ voxtera: 'active-calls', calls: [] });
@@ -76,7 +80,12 @@ describe('service worker', () => {
     const page = new FakeWindowClient('visible');
     const { scope } = worker(page);
     const data = { voxtera: 'call', id: 'c1', owner: 'page', kind: 'incoming', extra: {} };
-    await scope.registration.showNotification('Мама', { tag: 'c1', body: 'Voxtera', data, requireInteraction: true });
+    await scope.registration.showNotification('Мама', {
+      tag: 'c1',
+      body: 'Voxtera',
+      data,
+      requireInteraction: true,
+    });
     await scope.click('c1', 'decline');
     expect(page.messages).toEqual([{ voxtera: 'notification-action', action: 'decline', id: 'c1' }]);
 
@@ -97,7 +106,9 @@ describe('service worker', () => {
     restarted.windows.push(page);
     installServiceWorker(restarted.scope, new MemoryFileStore());
     await restarted.click('T1', 'decline');
-    expect(page.messages).toEqual([{ voxtera: 'call-event', kind: 'decline', id: 'T1', extra: { ticket: 'T1' } }]);
+    expect(page.messages).toEqual([
+      { voxtera: 'call-event', kind: 'decline', id: 'T1', extra: { ticket: 'T1' } },
+    ]);
   });
 
   it('ignores pushes that are not JSON objects', async () => {

@@ -98,7 +98,10 @@ export function installServiceWorker(scope: WorkerScope, files: FileStore): Ring
     // The app starts with the ticket in its address. The call is also kept here for a page the user
     // opens by other means, but that copy dies when the idle worker is stopped.
     const ticket = event.extra.ticket;
-    const url = typeof ticket === 'string' ? acceptedCallUrl(scope.registration.scope, ticket) : scope.registration.scope;
+    const url =
+      typeof ticket === 'string'
+        ? acceptedCallUrl(scope.registration.scope, ticket)
+        : scope.registration.scope;
     await scope.clients.openWindow(url);
   }
 

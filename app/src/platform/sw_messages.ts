@@ -41,10 +41,15 @@ export interface ActiveCallsReply {
   calls: { id: string; extra: Record<string, unknown>; accepted: boolean }[];
 }
 
-export type WorkerToPage = ForegroundPushMessage | PushTokenMessage | NotificationActionMessage | CallEventMessage;
+export type WorkerToPage =
+  ForegroundPushMessage | PushTokenMessage | NotificationActionMessage | CallEventMessage;
 
 export function isWorkerMessage(value: unknown): value is WorkerToPage {
-  return typeof value === 'object' && value !== null && typeof (value as { voxtera?: unknown }).voxtera === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { voxtera?: unknown }).voxtera === 'string'
+  );
 }
 
 /** Data kept in each call notification: enough for the worker to act on a tap after a restart. */

@@ -38,7 +38,9 @@ describe('AddContactPage, by link', () => {
     expect(screen.getByText('Это не похоже на приглашение Voxtera')).toBeTruthy();
     typeLink(`  ${inviteA}  `);
     expect(screen.queryByText('Это не похоже на приглашение Voxtera')).toBeNull();
-    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe('Аня');
+    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe(
+      'Аня',
+    );
     expect(screen.getByText(Contact.fingerprintOf(key(1)))).toBeTruthy();
     typeLink('');
     expect(screen.queryByText('Это не похоже на приглашение Voxtera')).toBeNull();
@@ -49,11 +51,16 @@ describe('AddContactPage, by link', () => {
   it('keeps a name already in the field when another invite is pasted, and saves under it', async () => {
     const { book, closed } = await openPage();
     fireEvent.click(screen.getByRole('tab', { name: 'По ссылке' }));
-    Object.defineProperty(navigator, 'clipboard', { value: { readText: async () => inviteB }, configurable: true });
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { readText: async () => inviteB },
+      configurable: true,
+    });
     typeLink(inviteA);
     fireEvent.click(screen.getByRole('button', { name: 'Вставить из буфера' }));
     await waitFor(() => expect(screen.getByText(Contact.fingerprintOf(key(3)))).toBeTruthy());
-    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe('Аня');
+    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe(
+      'Аня',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Добавить в контакты' }));
     await closed;
     expect(book.byAddress(key(3))?.name).toBe('Аня');
@@ -84,13 +91,25 @@ describe('AddContactPage, by number', () => {
   it('looks up the normalised number and adds the match, replacing an existing contact', async () => {
     const { book, test, closed } = await openPage();
     await book.upsert(
-      new Contact({ address: key(7), boxAddress: key(8), name: 'Старое имя', addedAt: new Date(0), verifiedAt: new Date(0), verifiedVia: 'qr' }),
+      new Contact({
+        address: key(7),
+        boxAddress: key(8),
+        name: 'Старое имя',
+        addedAt: new Date(0),
+        verifiedAt: new Date(0),
+        verifiedVia: 'qr',
+      }),
     );
     const socket = await act(() => test.goOnline());
     fireEvent.change(phoneField(), { target: { value: '8 913 123 45 67' } });
     fireEvent.keyDown(phoneField(), { key: 'Enter' });
     expect(socket.framesOfType('lookup')).toEqual([{ t: 'lookup', phones: ['+79131234567'] }]);
-    await act(async () => socket.receive({ t: 'lookup-result', found: [{ phone: '+79131234567', idSign: key(7), idBox: key(8) }] }));
+    await act(async () =>
+      socket.receive({
+        t: 'lookup-result',
+        found: [{ phone: '+79131234567', idSign: key(7), idBox: key(8) }],
+      }),
+    );
     expect(screen.getByText('Найден')).toBeTruthy();
     expect(screen.getByText('+7 913 123-45-67')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Добавить в контакты' }));

@@ -61,7 +61,9 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
   const [phone, setPhone] = useState('+7');
   const [invite, setInvite] = useState<Invite | null>(startInvite);
   const [linkError, setLinkError] = useState<string | null>(
-    props.initialLink !== undefined && startInvite === null && props.initialLink.trim() !== '' ? notInviteText : null,
+    props.initialLink !== undefined && startInvite === null && props.initialLink.trim() !== ''
+      ? notInviteText
+      : null,
   );
   const [searching, setSearching] = useState(false);
   const [phoneError, setPhoneError] = useState<string | null>(null);
@@ -166,11 +168,23 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
               helperText={phoneError ?? ' '}
               slotProps={{
                 htmlInput: { inputMode: 'tel' },
-                formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+                formHelperText: {
+                  sx: {
+                    display: '-webkit-box',
+                    WebkitLineClamp: 3,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  },
+                },
               }}
               fullWidth
             />
-            <Button variant="contained" size="large" disabled={searching || saving} onClick={() => void search()}>
+            <Button
+              variant="contained"
+              size="large"
+              disabled={searching || saving}
+              onClick={() => void search()}
+            >
               {searching ? <CircularProgress size={20} color="inherit" aria-label="Ищем" /> : 'Найти'}
             </Button>
             {match !== null && (
@@ -185,7 +199,12 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
                     <Typography sx={monospace}>{Contact.fingerprintOf(match.idSign)}</Typography>
                   </CardContent>
                 </Card>
-                <Button variant="contained" size="large" disabled={saving} onClick={() => void addMatch(match)}>
+                <Button
+                  variant="contained"
+                  size="large"
+                  disabled={saving}
+                  onClick={() => void addMatch(match)}
+                >
                   Добавить в контакты
                 </Button>
               </>
@@ -193,7 +212,13 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
           </Stack>
         ) : (
           <Stack spacing={2}>
-            <Button variant="tonal" size="large" startIcon={<QrCodeScanner />} disabled={saving} onClick={() => void scan()}>
+            <Button
+              variant="tonal"
+              size="large"
+              startIcon={<QrCodeScanner />}
+              disabled={saving}
+              onClick={() => void scan()}
+            >
               Сканировать QR-код
             </Button>
             <Divider>
@@ -227,19 +252,31 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
             />
             {invite !== null && (
               <>
-                <TextField label="Как записать в книге" value={name} onChange={(event) => setName(event.target.value)} fullWidth />
+                <TextField
+                  label="Как записать в книге"
+                  value={name}
+                  onChange={(event) => setName(event.target.value)}
+                  fullWidth
+                />
                 <Card variant="outlined">
                   <CardContent>
                     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                       Контрольный код ключа
                     </Typography>
-                    <Typography sx={{ ...monospace, my: 1 }}>{Contact.fingerprintOf(invite.signingKey)}</Typography>
+                    <Typography sx={{ ...monospace, my: 1 }}>
+                      {Contact.fingerprintOf(invite.signingKey)}
+                    </Typography>
                     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                       Сверьте эти группы с тем, что показывает собеседник у себя. Совпали — ключ настоящий.
                     </Typography>
                   </CardContent>
                 </Card>
-                <Button variant="contained" size="large" disabled={saving} onClick={() => void addInvite(invite)}>
+                <Button
+                  variant="contained"
+                  size="large"
+                  disabled={saving}
+                  onClick={() => void addInvite(invite)}
+                >
                   Добавить в контакты
                 </Button>
               </>

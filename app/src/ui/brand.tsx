@@ -55,7 +55,13 @@ export function QuorbitMark(props: { size: number }): React.JSX.Element {
       component="span"
       role="img"
       aria-label="Quorbit"
-      sx={{ display: 'block', flexShrink: 0, width: props.size, height: props.size, '& > svg': { display: 'block', width: '100%', height: '100%' } }}
+      sx={{
+        display: 'block',
+        flexShrink: 0,
+        width: props.size,
+        height: props.size,
+        '& > svg': { display: 'block', width: '100%', height: '100%' },
+      }}
       dangerouslySetInnerHTML={{ __html: quorbitMarkSvg(gradientId) }}
     />
   );
@@ -70,7 +76,10 @@ export function BrandLockup(props: { size: number }): React.JSX.Element {
         <Typography component="span" variant="subtitle1" sx={{ fontWeight: 600, lineHeight: 1.1 }}>
           Voxtera
         </Typography>
-        <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.2, color: (theme) => theme.scheme.outline }}>
+        <Typography
+          component="span"
+          sx={{ fontSize: 11, lineHeight: 1.2, color: (theme) => theme.scheme.outline }}
+        >
           Quorbit
         </Typography>
       </Box>

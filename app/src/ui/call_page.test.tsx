@@ -15,8 +15,16 @@ import { testClient } from './testing/signaling';
 afterEach(cleanup);
 
 describe('statusLine', () => {
-  const line = (state: CallState, extra: { incoming?: boolean; endReason?: EndReason | null; duration?: number } = {}) =>
-    statusLine({ state, incoming: extra.incoming ?? false, endReason: extra.endReason ?? null, duration: extra.duration ?? 0 });
+  const line = (
+    state: CallState,
+    extra: { incoming?: boolean; endReason?: EndReason | null; duration?: number } = {},
+  ) =>
+    statusLine({
+      state,
+      incoming: extra.incoming ?? false,
+      endReason: extra.endReason ?? null,
+      duration: extra.duration ?? 0,
+    });
 
   it.each([
     ['dialing', {}, 'Соединяем…'],
@@ -44,7 +52,13 @@ describe('statusLine', () => {
 });
 
 describe('CallPage', () => {
-  async function show(fields: { state: CallState; incoming?: boolean; video?: boolean; peerKnown?: boolean; peerName?: string }) {
+  async function show(fields: {
+    state: CallState;
+    incoming?: boolean;
+    video?: boolean;
+    peerKnown?: boolean;
+    peerName?: string;
+  }) {
     const files = new MemoryFileStore();
     const book = await ContactBook.open(files);
     const log = await CallLog.open(files);
@@ -56,8 +70,17 @@ describe('CallPage', () => {
       identity: await Identity.fromSeed(new Uint8Array(32).fill(9)),
       callLog: log,
       signaling,
-      notifications: { showIncomingCall: nop, showMissedCall: nop, hideIncomingCall: nop, markCallOngoing: nop },
-      devices: { createEngine: new FakeEngineFactory().create, createAudioPlayer: new FakeAudioPlayers().create, channel: new FakeNativeChannel() },
+      notifications: {
+        showIncomingCall: nop,
+        showMissedCall: nop,
+        hideIncomingCall: nop,
+        markCallOngoing: nop,
+      },
+      devices: {
+        createEngine: new FakeEngineFactory().create,
+        createAudioPlayer: new FakeAudioPlayers().create,
+        channel: new FakeNativeChannel(),
+      },
     });
     const call = new ActiveCall({
       callId: 'c1',
@@ -71,7 +94,8 @@ describe('CallPage', () => {
     renderScreen(<CallPage call={call} />, [book, controller]);
     return { call, book };
   }
-  const buttons = () => screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? button.textContent);
+  const buttons = () =>
+    screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? button.textContent);
 
   it('offers accept and decline on an incoming call that rings', async () => {
     await show({ state: 'ringing', incoming: true });
@@ -83,12 +107,15 @@ describe('CallPage', () => {
   it.each([
     [false, ['Микрофон', 'Динамик', 'Завершить']],
     [true, ['Микрофон', 'Камера', 'Переключить', 'Динамик', 'Завершить']],
-  ])('an outgoing call while dialling (video %s) shows its controls and the audio stage', async (video, names) => {
-    await show({ state: 'dialing', video });
-    expect(buttons()).toEqual(names);
-    expect(screen.getByText('Соединяем…')).toBeTruthy();
-    expect(screen.queryByLabelText('Собеседник')).toBeNull();
-  });
+  ])(
+    'an outgoing call while dialling (video %s) shows its controls and the audio stage',
+    async (video, names) => {
+      await show({ state: 'dialing', video });
+      expect(buttons()).toEqual(names);
+      expect(screen.getByText('Соединяем…')).toBeTruthy();
+      expect(screen.queryByLabelText('Собеседник')).toBeNull();
+    },
+  );
 
   it('names an unknown caller by the fingerprint under a warning', async () => {
     await show({ state: 'ringing', incoming: true, peerKnown: false, peerName: 'ABCD EFGH' });
@@ -108,7 +135,15 @@ describe('CallPage', () => {
     try {
       const { call, book } = await show({ state: 'connecting' });
       const now = new Date();
-      await book.upsert(new Contact({ address: call.peerAddress, boxAddress: 'B'.repeat(43), name: 'аня', addedAt: now, updatedAt: now }));
+      await book.upsert(
+        new Contact({
+          address: call.peerAddress,
+          boxAddress: 'B'.repeat(43),
+          name: 'аня',
+          addedAt: now,
+          updatedAt: now,
+        }),
+      );
       act(() => {
         call._set({ safetyCode: '123 456' });
         call._update('connected');
@@ -116,7 +151,9 @@ describe('CallPage', () => {
       expect(screen.getByText('00:00')).toBeTruthy();
       // The badge over the stage and the card below the clock.
       expect(screen.getAllByText('123 456')).toHaveLength(2);
-      expect(screen.getByText('Продиктуйте эти цифры друг другу. Совпали — посередине никого нет.')).toBeTruthy();
+      expect(
+        screen.getByText('Продиктуйте эти цифры друг другу. Совпали — посередине никого нет.'),
+      ).toBeTruthy();
       await act(() => vi.advanceTimersByTimeAsync(1000));
       expect(screen.getByText('00:01')).toBeTruthy();
       await act(() => vi.advanceTimersByTimeAsync(64_000));

@@ -193,12 +193,18 @@ function AudioStage(props: { call: ActiveCall }): React.JSX.Element {
           <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)' }}>
             Этого ключа нет в ваших контактах
           </Typography>
-          <Typography sx={{ fontFamily: monospace, fontSize: 12, color: 'rgba(255,255,255,0.7)', maxWidth: 320 }}>
+          <Typography
+            sx={{ fontFamily: monospace, fontSize: 12, color: 'rgba(255,255,255,0.7)', maxWidth: 320 }}
+          >
             {call.peerName}
           </Typography>
         </>
       )}
-      <Typography role="status" aria-label="Состояние звонка" sx={{ color: 'rgba(255,255,255,0.8)', fontVariantNumeric: 'tabular-nums' }}>
+      <Typography
+        role="status"
+        aria-label="Состояние звонка"
+        sx={{ color: 'rgba(255,255,255,0.8)', fontVariantNumeric: 'tabular-nums' }}
+      >
         {statusLine(call)}
       </Typography>
       {live && call.safetyCode !== null && <SafetyCard call={call} code={call.safetyCode} />}
@@ -212,11 +218,17 @@ function SafetyCard(props: { call: ActiveCall; code: string }): React.JSX.Elemen
   const contact = book.byAddress(props.call.peerAddress);
   const verified = contact !== null && contact.verifiedAt !== undefined;
   return (
-    <Box sx={{ mt: 2, p: 2, borderRadius: 4, bgcolor: 'rgba(255,255,255,0.08)', maxWidth: 360, width: '100%' }}>
+    <Box
+      sx={{ mt: 2, p: 2, borderRadius: 4, bgcolor: 'rgba(255,255,255,0.08)', maxWidth: 360, width: '100%' }}
+    >
       <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)' }}>
         Контрольный код
       </Typography>
-      <Typography aria-label="Контрольный код" data-safety-code sx={{ fontFamily: monospace, fontSize: 32, letterSpacing: '0.3em', my: 1 }}>
+      <Typography
+        aria-label="Контрольный код"
+        data-safety-code
+        sx={{ fontFamily: monospace, fontSize: 32, letterSpacing: '0.3em', my: 1 }}
+      >
         {props.code}
       </Typography>
       {verified ? (
@@ -229,7 +241,11 @@ function SafetyCard(props: { call: ActiveCall; code: string }): React.JSX.Elemen
           <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.75)' }}>
             Продиктуйте эти цифры друг другу. Совпали — посередине никого нет.
           </Typography>
-          <Button variant="text" sx={{ mt: 1, color: '#fff' }} onClick={() => void controller.confirmSafetyCode().catch(() => {})}>
+          <Button
+            variant="text"
+            sx={{ mt: 1, color: '#fff' }}
+            onClick={() => void controller.confirmSafetyCode().catch(() => {})}
+          >
             Код совпал
           </Button>
         </>
@@ -257,12 +273,19 @@ function SafetyBadge(props: { code: string }): React.JSX.Element {
       }}
     >
       <Lock sx={{ fontSize: 16 }} />
-      <Typography sx={{ fontFamily: monospace, fontSize: 14, letterSpacing: '0.15em' }}>{props.code}</Typography>
+      <Typography sx={{ fontFamily: monospace, fontSize: 14, letterSpacing: '0.15em' }}>
+        {props.code}
+      </Typography>
     </Box>
   );
 }
 
-function RoundButton(props: { icon: ReactNode; label: string; highlighted: boolean; onClick: () => void }): React.JSX.Element {
+function RoundButton(props: {
+  icon: ReactNode;
+  label: string;
+  highlighted: boolean;
+  onClick: () => void;
+}): React.JSX.Element {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, minWidth: 64 }}>
       <IconButton
@@ -286,12 +309,24 @@ function RoundButton(props: { icon: ReactNode; label: string; highlighted: boole
   );
 }
 
-function CallButton(props: { icon: ReactNode; colour: string; label: string; onClick: () => void }): React.JSX.Element {
+function CallButton(props: {
+  icon: ReactNode;
+  colour: string;
+  label: string;
+  onClick: () => void;
+}): React.JSX.Element {
   return (
     <IconButton
       aria-label={props.label}
       onClick={props.onClick}
-      sx={{ width: 72, height: 72, bgcolor: props.colour, color: '#fff', '&:hover': { bgcolor: props.colour, filter: 'brightness(1.1)' }, '& svg': { fontSize: 30 } }}
+      sx={{
+        width: 72,
+        height: 72,
+        bgcolor: props.colour,
+        color: '#fff',
+        '&:hover': { bgcolor: props.colour, filter: 'brightness(1.1)' },
+        '& svg': { fontSize: 30 },
+      }}
     >
       {props.icon}
     </IconButton>
@@ -309,7 +344,12 @@ function Controls(props: { call: ActiveCall }): React.JSX.Element {
         <Typography role="status" aria-label="Итог звонка">
           {statusLine(call)}
         </Typography>
-        <Button variant="contained" size="large" onClick={() => controller.dismissEndedCall()} sx={{ minWidth: 160 }}>
+        <Button
+          variant="contained"
+          size="large"
+          onClick={() => controller.dismissEndedCall()}
+          sx={{ minWidth: 160 }}
+        >
           Закрыть
         </Button>
       </Box>
@@ -317,8 +357,18 @@ function Controls(props: { call: ActiveCall }): React.JSX.Element {
   } else if (call.state === CallState.ringing && call.incoming) {
     content = (
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        <CallButton icon={<Phone />} colour={acceptGreen} label="Ответить" onClick={run(() => controller.accept())} />
-        <CallButton icon={<CallEnd />} colour={hangUpRed} label="Отклонить" onClick={run(() => controller.decline())} />
+        <CallButton
+          icon={<Phone />}
+          colour={acceptGreen}
+          label="Ответить"
+          onClick={run(() => controller.accept())}
+        />
+        <CallButton
+          icon={<CallEnd />}
+          colour={hangUpRed}
+          label="Отклонить"
+          onClick={run(() => controller.decline())}
+        />
       </Box>
     );
   } else {
@@ -340,7 +390,12 @@ function Controls(props: { call: ActiveCall }): React.JSX.Element {
             />
           )}
           {call.video && (
-            <RoundButton icon={<Cameraswitch />} label="Переключить" highlighted={false} onClick={run(() => controller.switchCamera())} />
+            <RoundButton
+              icon={<Cameraswitch />}
+              label="Переключить"
+              highlighted={false}
+              onClick={run(() => controller.switchCamera())}
+            />
           )}
           <RoundButton
             icon={call.speakerOn ? <VolumeUp /> : <VolumeDown />}
@@ -349,12 +404,28 @@ function Controls(props: { call: ActiveCall }): React.JSX.Element {
             onClick={run(() => controller.toggleSpeaker())}
           />
         </Box>
-        <CallButton icon={<CallEnd />} colour={hangUpRed} label="Завершить" onClick={run(() => controller.hangUp())} />
+        <CallButton
+          icon={<CallEnd />}
+          colour={hangUpRed}
+          label="Завершить"
+          onClick={run(() => controller.hangUp())}
+        />
       </Box>
     );
   }
   return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 2, pb: 'calc(env(safe-area-inset-bottom) + 32px)', pt: 2, background: 'linear-gradient(transparent, rgba(0,0,0,0.6))' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        px: 2,
+        pb: 'calc(env(safe-area-inset-bottom) + 32px)',
+        pt: 2,
+        background: 'linear-gradient(transparent, rgba(0,0,0,0.6))',
+      }}
+    >
       <Box sx={{ maxWidth: 480, mx: 'auto' }}>{content}</Box>
     </Box>
   );

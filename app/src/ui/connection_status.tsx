@@ -110,7 +110,12 @@ export function LatencyLabel(): React.JSX.Element | null {
 
   if (latency === null) return null;
   const look = latencyLook(latency);
-  const colour = look.colour === 'green' ? onlineGreen : look.colour === 'amber' ? connectingAmber : theme.palette.error.main;
+  const colour =
+    look.colour === 'green'
+      ? onlineGreen
+      : look.colour === 'amber'
+        ? connectingAmber
+        : theme.palette.error.main;
   return (
     <Tooltip title="Задержка до сервера">
       <Box

@@ -16,7 +16,10 @@ const contact = (fill: number, name: string, extra: Partial<ConstructorParameter
 
 describe('syncReportText', () => {
   it.each([
-    [new SyncReport('noPermission'), 'Без доступа к контактам искать негде — разрешение можно дать в настройках телефона'],
+    [
+      new SyncReport('noPermission'),
+      'Без доступа к контактам искать негде — разрешение можно дать в настройках телефона',
+    ],
     [new SyncReport('offline'), 'Нет связи с сервером'],
     [new SyncReport('failed'), 'Не получилось свериться, попробуйте позже'],
     [new SyncReport('unsupported'), 'На этом устройстве телефонной книги нет'],
@@ -46,7 +49,9 @@ describe('phonePrompt', () => {
 describe('keyChangeBannerText', () => {
   it('names one contact, counts several, and is hidden for none', () => {
     expect(keyChangeBannerText([])).toBeNull();
-    expect(keyChangeBannerText([contact(1, 'Аня')])).toBe('У контакта «Аня» сменился ключ — проверьте, прежде чем звонить');
+    expect(keyChangeBannerText([contact(1, 'Аня')])).toBe(
+      'У контакта «Аня» сменился ключ — проверьте, прежде чем звонить',
+    );
     expect(keyChangeBannerText([contact(1, 'Аня'), contact(2, 'Борис')])).toBe(
       'Ключ сменился у 2 контактов — проверьте, прежде чем звонить',
     );
@@ -69,7 +74,9 @@ describe('HomePage', () => {
     renderScreen(<HomePage />, app.all);
     expect(screen.queryByText(/Привяжите/)).toBeNull();
     await act(() => app.test.goOnline({ hasPhone: false }));
-    expect(screen.getByText('Номер отвязался — по нему вас больше не находят. Привяжите заново')).toBeTruthy();
+    expect(
+      screen.getByText('Номер отвязался — по нему вас больше не находят. Привяжите заново'),
+    ).toBeTruthy();
     expect(screen.queryByText('Нет связи с сервером — нажмите, чтобы повторить')).toBeNull();
   });
 
@@ -77,7 +84,11 @@ describe('HomePage', () => {
     const app = await appServices();
     await app.book.upsert(contact(1, 'борис', { phone: '+79131234567' }));
     await app.book.upsert(
-      contact(2, 'аня', { verifiedAt: new Date(0), verifiedVia: 'qr', pendingKey: new PendingKeyChange(key(50), key(51), new Date(0)) }),
+      contact(2, 'аня', {
+        verifiedAt: new Date(0),
+        verifiedVia: 'qr',
+        pendingKey: new PendingKeyChange(key(50), key(51), new Date(0)),
+      }),
     );
     await app.book.upsert(contact(3, 'Вера', { verifiedAt: new Date(0), verifiedVia: 'code' }));
     renderScreen(<HomePage />, app.all);

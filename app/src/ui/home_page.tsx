@@ -77,7 +77,11 @@ export function syncReportText(report: SyncReport): string {
 export type PhonePrompt = 'none' | 'bind' | 'lost';
 
 /** Which phone prompt to show: none while a number is bound, `lost` when the server no longer has it. */
-export function phonePrompt(phone: string | null, state: SignalingState | null, serverHasPhone: boolean): PhonePrompt {
+export function phonePrompt(
+  phone: string | null,
+  state: SignalingState | null,
+  serverHasPhone: boolean,
+): PhonePrompt {
   if (phone === null || phone === '') return 'bind';
   return state === 'online' && !serverHasPhone ? 'lost' : 'none';
 }
@@ -85,7 +89,8 @@ export function phonePrompt(phone: string | null, state: SignalingState | null, 
 /** The key-change banner's text; null when no contact has a pending key. */
 export function keyChangeBannerText(changed: readonly Contact[]): string | null {
   if (changed.length === 0) return null;
-  if (changed.length === 1) return `У контакта «${changed[0]!.name}» сменился ключ — проверьте, прежде чем звонить`;
+  if (changed.length === 1)
+    return `У контакта «${changed[0]!.name}» сменился ключ — проверьте, прежде чем звонить`;
   return `Ключ сменился у ${changed.length} контактов — проверьте, прежде чем звонить`;
 }
 
@@ -103,8 +108,23 @@ export function HomePage(): React.JSX.Element {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         {/* Compact on phones: four actions and the title row must share a 360-pixel width. */}
-        <Toolbar sx={{ gap: { xs: 0, sm: 1 }, px: { xs: 1.5, sm: 2 }, '& .MuiIconButton-root': { p: { xs: '6px', sm: 1 } } }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: { xs: 0.5, sm: 1 }, flexGrow: 1, minWidth: 0, overflow: 'hidden' }}>
+        <Toolbar
+          sx={{
+            gap: { xs: 0, sm: 1 },
+            px: { xs: 1.5, sm: 2 },
+            '& .MuiIconButton-root': { p: { xs: '6px', sm: 1 } },
+          }}
+        >
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: { xs: 0.5, sm: 1 },
+              flexGrow: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+            }}
+          >
             <BrandLockup size={28} />
             <ConnectionDot size={10} />
             <LatencyLabel />
@@ -120,7 +140,9 @@ export function HomePage(): React.JSX.Element {
         </Toolbar>
         <ConnectionStrip />
       </AppBar>
-      <Box sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
         <PhonePromptBar />
         <KeyChangeBanner />
         {contacts.length === 0 ? <EmptyState /> : <ContactList contacts={contacts} />}
@@ -129,7 +151,11 @@ export function HomePage(): React.JSX.Element {
         variant="extended"
         color="primary"
         onClick={() => void nav.push(<AddContactPage />)}
-        sx={{ position: 'fixed', right: 'max(16px, calc(50vw - 380px + 16px))', bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}
+        sx={{
+          position: 'fixed',
+          right: 'max(16px, calc(50vw - 380px + 16px))',
+          bottom: 'calc(env(safe-area-inset-bottom) + 16px)',
+        }}
       >
         <PersonAdd sx={{ mr: 1 }} />
         Добавить
@@ -203,7 +229,12 @@ function ConnectionStrip(): React.JSX.Element {
   );
 }
 
-function Bar(props: { icon: ReactNode; text: string; error: boolean; onClick: () => void }): React.JSX.Element {
+function Bar(props: {
+  icon: ReactNode;
+  text: string;
+  error: boolean;
+  onClick: () => void;
+}): React.JSX.Element {
   return (
     <ButtonBase
       onClick={props.onClick}
@@ -238,7 +269,12 @@ function PhonePromptBar(): React.JSX.Element | null {
   if (prompt === 'none') return null;
   const open = () => void nav.push(<PhoneSetupPage />);
   return prompt === 'bind' ? (
-    <Bar icon={<PhoneAndroid />} text="Привяжите номер — тогда знакомые найдут вас сами" error={false} onClick={open} />
+    <Bar
+      icon={<PhoneAndroid />}
+      text="Привяжите номер — тогда знакомые найдут вас сами"
+      error={false}
+      onClick={open}
+    />
   ) : (
     <Bar
       icon={<WarningAmber />}
@@ -254,18 +290,38 @@ function KeyChangeBanner(): React.JSX.Element | null {
   const changed = book.withKeyChanges;
   const text = keyChangeBannerText(changed);
   if (text === null) return null;
-  return <Bar icon={<GppMaybe />} text={text} error onClick={() => void showKeyChangeDialog(book, changed[0]!).catch(() => {})} />;
+  return (
+    <Bar
+      icon={<GppMaybe />}
+      text={text}
+      error
+      onClick={() => void showKeyChangeDialog(book, changed[0]!).catch(() => {})}
+    />
+  );
 }
 
 function EmptyState(): React.JSX.Element {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 4, py: 6, gap: 2 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 4,
+        py: 6,
+        gap: 2,
+      }}
+    >
       <QuorbitMark size={56} />
       <Typography variant="h6" component="h2">
         Пока никого нет
       </Typography>
       <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>
-        Обменяйтесь приглашениями: покажите свой QR-код или отправьте ссылку. Сервер в знакомстве не участвует и списка контактов не видит.
+        Обменяйтесь приглашениями: покажите свой QR-код или отправьте ссылку. Сервер в знакомстве не участвует
+        и списка контактов не видит.
       </Typography>
     </Box>
   );
@@ -290,7 +346,11 @@ function ContactStatus(props: { contact: Contact }): React.JSX.Element {
   const { contact } = props;
   const [text, icon, colour] =
     contact.pendingKey !== undefined
-      ? ['Сменился ключ — нажмите, чтобы разобраться', <GppMaybe key="i" sx={{ fontSize: 16 }} />, 'error.main']
+      ? [
+          'Сменился ключ — нажмите, чтобы разобраться',
+          <GppMaybe key="i" sx={{ fontSize: 16 }} />,
+          'error.main',
+        ]
       : contact.verifiedAt !== undefined
         ? ['Подтверждён', <GppGood key="i" sx={{ fontSize: 16 }} />, 'primary.main']
         : ['Не подтверждён', <ShieldOutlined key="i" sx={{ fontSize: 16 }} />, 'text.secondary'];
@@ -304,7 +364,10 @@ function ContactStatus(props: { contact: Contact }): React.JSX.Element {
       <Box component="span" sx={{ display: 'inline-flex', color: colour, flexShrink: 0 }}>
         {icon}
       </Box>
-      <Box component="span" sx={{ color: colour, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Box
+        component="span"
+        sx={{ color: colour, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
         {text}
       </Box>
     </Box>
@@ -320,13 +383,23 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
   const askRemoval = async () => {
     const yes = await confirmDialog({
       title: `Удалить ${contact.name}?`,
-      content: 'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
+      content:
+        'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
       yes: 'Удалить',
     });
     if (yes) await book.remove(contact.address);
   };
 
-  const avatar = <Avatar sx={{ bgcolor: (theme) => theme.scheme.secondaryContainer, color: (theme) => theme.scheme.onSecondaryContainer }}>{firstCharacter(contact.name)}</Avatar>;
+  const avatar = (
+    <Avatar
+      sx={{
+        bgcolor: (theme) => theme.scheme.secondaryContainer,
+        color: (theme) => theme.scheme.onSecondaryContainer,
+      }}
+    >
+      {firstCharacter(contact.name)}
+    </Avatar>
+  );
   return (
     <ListItem
       disablePadding
@@ -335,7 +408,11 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
           <TipButton label="Позвонить" onClick={() => void calls.placeCall(contact, false).catch(() => {})}>
             <Phone />
           </TipButton>
-          <TipButton edge="end" label="Видеозвонок" onClick={() => void calls.placeCall(contact, true).catch(() => {})}>
+          <TipButton
+            edge="end"
+            label="Видеозвонок"
+            onClick={() => void calls.placeCall(contact, true).catch(() => {})}
+          >
             <Videocam />
           </TipButton>
         </Box>

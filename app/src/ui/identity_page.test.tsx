@@ -17,8 +17,13 @@ describe('IdentityPage', () => {
       configurable: true,
     });
     renderScreen(<IdentityPage />, app.all);
-    const qrText = () => screen.getByRole('img', { name: 'QR-код приглашения' }).getAttribute('data-qr-text')!;
-    expect(Invite.tryParse(qrText())).toMatchObject({ signingKey: app.identity.address, boxKey: app.identity.boxAddress, name: 'Аня' });
+    const qrText = () =>
+      screen.getByRole('img', { name: 'QR-код приглашения' }).getAttribute('data-qr-text')!;
+    expect(Invite.tryParse(qrText())).toMatchObject({
+      signingKey: app.identity.address,
+      boxKey: app.identity.boxAddress,
+      name: 'Аня',
+    });
     expect(screen.getByText(app.identity.humanFingerprint)).toBeTruthy();
 
     await act(() => app.settings.update('Анна'));

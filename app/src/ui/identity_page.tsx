@@ -48,13 +48,19 @@ export function IdentityPage(): React.JSX.Element {
           </Typography>
           <Typography
             data-fingerprint
-            sx={{ fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace', userSelect: 'text', mt: 0.5, textWrap: 'balance' }}
+            sx={{
+              fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
+              userSelect: 'text',
+              mt: 0.5,
+              textWrap: 'balance',
+            }}
           >
             {identity.humanFingerprint}
           </Typography>
         </Box>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          Это ваш публичный ключ. Приватная половина не покидает устройство: ни сервер, ни мы восстановить её не сможем.
+          Это ваш публичный ключ. Приватная половина не покидает устройство: ни сервер, ни мы восстановить её
+          не сможем.
         </Typography>
         <Button variant="tonal" size="large" startIcon={<ContentCopy />} onClick={() => void copy()}>
           Скопировать ссылку-приглашение

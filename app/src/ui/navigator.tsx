@@ -139,7 +139,10 @@ export function NavigatorHost(props: { root: ReactElement }): React.JSX.Element 
   const entries = stack.current;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ display: entries.length === 0 ? 'contents' : 'none' }} aria-hidden={entries.length > 0 || undefined}>
+      <Box
+        sx={{ display: entries.length === 0 ? 'contents' : 'none' }}
+        aria-hidden={entries.length > 0 || undefined}
+      >
         {props.root}
       </Box>
       {entries.map((entry, index) => (

@@ -37,7 +37,11 @@ export function phoneErrorText(error: unknown): string {
 const phoneCharacters = /[^\d+\s()-]/g;
 
 function Busy(props: { busy: boolean; children: ReactNode }): React.JSX.Element {
-  return props.busy ? <CircularProgress size={20} color="inherit" aria-label="Подождите" /> : <>{props.children}</>;
+  return props.busy ? (
+    <CircularProgress size={20} color="inherit" aria-label="Подождите" />
+  ) : (
+    <>{props.children}</>
+  );
 }
 
 /**
@@ -127,12 +131,24 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
         {!codeSent ? (
           <>
             {telegram && (
-              <Button variant="tonal" size="large" startIcon={<Send />} disabled={busy} onClick={() => viaMessenger('telegram')}>
+              <Button
+                variant="tonal"
+                size="large"
+                startIcon={<Send />}
+                disabled={busy}
+                onClick={() => viaMessenger('telegram')}
+              >
                 Подтвердить через Telegram
               </Button>
             )}
             {max && (
-              <Button variant="tonal" size="large" startIcon={<ChatBubbleOutline />} disabled={busy} onClick={() => viaMessenger('max')}>
+              <Button
+                variant="tonal"
+                size="large"
+                startIcon={<ChatBubbleOutline />}
+                disabled={busy}
+                onClick={() => viaMessenger('max')}
+              >
                 Подтвердить через MAX
               </Button>
             )}

@@ -46,20 +46,33 @@ describe('ScanInvitePage', () => {
   });
 
   it.each([
-    ['invite', transferText, 'Это не приглашение Voxtera', 'Наведите на QR-код из «Моей карточки» собеседника'],
-    ['transfer', inviteText, 'Это не код переноса личности', 'Наведите на код с экрана «Перенести личность сюда»'],
-  ] as const)('in %s mode a code of the other kind shows the wrong-kind text and stays open', async (expecting, other, wrong, hint) => {
-    const { camera, result } = await openScanner(expecting);
-    expect(screen.getByText(hint)).toBeTruthy();
-    act(() => camera.show(other));
-    expect(screen.getByText(wrong)).toBeTruthy();
-    expect(camera.stopped).toBe(false);
-    // The error stays; the right code still closes the screen.
-    act(() => camera.show('hello'));
-    expect(screen.getByText(wrong)).toBeTruthy();
-    act(() => camera.show(expecting === 'invite' ? inviteText : transferText));
-    expect(await result).not.toBeUndefined();
-  });
+    [
+      'invite',
+      transferText,
+      'Это не приглашение Voxtera',
+      'Наведите на QR-код из «Моей карточки» собеседника',
+    ],
+    [
+      'transfer',
+      inviteText,
+      'Это не код переноса личности',
+      'Наведите на код с экрана «Перенести личность сюда»',
+    ],
+  ] as const)(
+    'in %s mode a code of the other kind shows the wrong-kind text and stays open',
+    async (expecting, other, wrong, hint) => {
+      const { camera, result } = await openScanner(expecting);
+      expect(screen.getByText(hint)).toBeTruthy();
+      act(() => camera.show(other));
+      expect(screen.getByText(wrong)).toBeTruthy();
+      expect(camera.stopped).toBe(false);
+      // The error stays; the right code still closes the screen.
+      act(() => camera.show('hello'));
+      expect(screen.getByText(wrong)).toBeTruthy();
+      act(() => camera.show(expecting === 'invite' ? inviteText : transferText));
+      expect(await result).not.toBeUndefined();
+    },
+  );
 
   it('returns nothing on the back button', async () => {
     const { camera, result } = await openScanner('invite');

@@ -41,10 +41,16 @@ export const cameraFailureTexts: Record<CameraFailure, string> = {
 };
 
 /** The first code of one frame that is of the expected kind, parsed; null when none is. */
-export function pickScanned(expecting: ScanExpecting, codes: readonly ScannedCode[]): Invite | TransferTarget | null {
+export function pickScanned(
+  expecting: ScanExpecting,
+  codes: readonly ScannedCode[],
+): Invite | TransferTarget | null {
   for (const code of codes) {
     if (code.text === null) continue;
-    const parsed = expecting === ScanExpecting.invite ? Invite.tryParse(code.text) : IdentityTransfer.parseOffer(code.text);
+    const parsed =
+      expecting === ScanExpecting.invite
+        ? Invite.tryParse(code.text)
+        : IdentityTransfer.parseOffer(code.text);
     if (parsed !== null) return parsed;
   }
   return null;
@@ -54,7 +60,10 @@ export function pickScanned(expecting: ScanExpecting, codes: readonly ScannedCod
  * A camera view that closes with the first code of the expected kind it reads: an `Invite` or a
  * `TransferTarget`. The back button closes it with nothing.
  */
-export function ScanInvitePage(props: { expecting: ScanExpecting; openScanner?: QrScannerOpener }): React.JSX.Element {
+export function ScanInvitePage(props: {
+  expecting: ScanExpecting;
+  openScanner?: QrScannerOpener;
+}): React.JSX.Element {
   const navigator = useNavigator();
   const video = useRef<HTMLVideoElement>(null);
   const accepted = useRef(false);
@@ -125,7 +134,14 @@ export function ScanInvitePage(props: { expecting: ScanExpecting; openScanner?: 
           muted
           playsInline
           autoPlay
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: failure ? 'none' : 'block' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: failure ? 'none' : 'block',
+          }}
         />
         {failure !== null ? (
           <Box

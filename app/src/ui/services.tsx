@@ -47,7 +47,8 @@ export function useService<T>(type: ServiceType<T>): T {
 /** Like useService, but undefined when no such service was provided. */
 export function useOptionalService<T>(type: ServiceType<T>): T | undefined {
   const services = useContext(ServicesContext);
-  const found = services.find((service) => service instanceof (type as unknown as abstract new () => T)) as T | undefined;
+  const found = services.find((service) => service instanceof (type as unknown as abstract new () => T)) as
+    T | undefined;
   const observable = found instanceof Observable ? found : null;
   const version = observable ? versionOf(observable) : null;
   useSyncExternalStore(

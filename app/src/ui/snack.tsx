@@ -62,7 +62,9 @@ export function SnackHost(): React.JSX.Element {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
-      slotProps={{ transition: { onExited: () => setQueue((items) => items.filter((item) => item.key !== current.key)) } }}
+      slotProps={{
+        transition: { onExited: () => setQueue((items) => items.filter((item) => item.key !== current.key)) },
+      }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
     >
       <SnackbarContent

@@ -1,5 +1,11 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { DynamicScheme, Hct, SchemeFidelity, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import {
+  DynamicScheme,
+  Hct,
+  SchemeFidelity,
+  argbFromHex,
+  hexFromArgb,
+} from '@material/material-color-utilities';
 
 export type Brightness = 'light' | 'dark';
 
@@ -145,7 +151,12 @@ export function buildTheme(brightness: Brightness): Theme {
           root: ({ ownerState }) =>
             ownerState.disablePadding
               ? {}
-              : { paddingLeft: 16, paddingTop: 0, paddingBottom: 0, ...(ownerState.secondaryAction ? {} : { paddingRight: 16 }) },
+              : {
+                  paddingLeft: 16,
+                  paddingTop: 0,
+                  paddingBottom: 0,
+                  ...(ownerState.secondaryAction ? {} : { paddingRight: 16 }),
+                },
         },
       },
       MuiListItemButton: {

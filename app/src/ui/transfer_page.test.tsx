@@ -268,10 +268,14 @@ describe('showDeviceRequest', () => {
     const { old, shown, dialog } = await ask(Delivery.online, slow);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Впустить' }));
     await waitFor(() =>
-      expect(within(dialog).getByRole('button', { name: 'Впустить' }).querySelector('[role="progressbar"]')).not.toBeNull(),
+      expect(
+        within(dialog).getByRole('button', { name: 'Впустить' }).querySelector('[role="progressbar"]'),
+      ).not.toBeNull(),
     );
     expect(screen.getByRole('dialog')).toBe(dialog);
-    expect((within(dialog).getByRole('button', { name: 'Отказать' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(dialog).getByRole('button', { name: 'Отказать' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBe(dialog);
     expect(old.relay.sent).toBe(0);

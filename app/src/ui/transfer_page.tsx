@@ -36,7 +36,12 @@ import { PageBar } from './page_bar';
 const KIND = 'transfer';
 
 // Balanced wrapping: on a narrow phone a fingerprint breaks four groups and four, not seven and one.
-const monospace = { fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-word', textWrap: 'balance' } as const;
+const monospace = {
+  fontFamily: 'monospace',
+  userSelect: 'text',
+  wordBreak: 'break-word',
+  textWrap: 'balance',
+} as const;
 
 // Dialogs that only a button may close: a tap outside is ignored, Escape (the back gesture) means no.
 function onlyEscape(close: () => void) {

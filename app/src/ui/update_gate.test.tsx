@@ -12,10 +12,19 @@ function heldAnswers() {
   const http: HttpGet = () =>
     new Promise((resolve) => {
       pending.push((body) =>
-        resolve({ status: 200, arrayBuffer: async () => new TextEncoder().encode(body).buffer as ArrayBuffer }),
+        resolve({
+          status: 200,
+          arrayBuffer: async () => new TextEncoder().encode(body).buffer as ArrayBuffer,
+        }),
       );
     });
-  return { http, answer: (body: string) => pending.shift()!(body), get waiting() { return pending.length; } };
+  return {
+    http,
+    answer: (body: string) => pending.shift()!(body),
+    get waiting() {
+      return pending.length;
+    },
+  };
 }
 
 function showGate(checker: UpdateChecker) {
@@ -64,7 +73,10 @@ describe('UpdateGate', () => {
 
   it('shows the app at once on a quick verdict that does not block, and the download button when there is a url', async () => {
     const server = heldAnswers();
-    const checker = new UpdateChecker('example.org', { http: server.http, installedVersion: () => '2.0.0+7' });
+    const checker = new UpdateChecker('example.org', {
+      http: server.http,
+      installedVersion: () => '2.0.0+7',
+    });
     showGate(checker);
     void checker.start();
     await act(async () => server.answer('{"latest":"2.0.0"}'));

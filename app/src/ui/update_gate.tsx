@@ -18,13 +18,22 @@ export function UpdateGate(props: { children: ReactNode }): React.JSX.Element {
   });
   if (!checker.settled) return <CheckingScreen />;
   const info = checker.info;
-  if (info !== null && info.verdict === UpdateVerdict.blocked) return <UpdateRequiredScreen info={info} checker={checker} />;
+  if (info !== null && info.verdict === UpdateVerdict.blocked)
+    return <UpdateRequiredScreen info={info} checker={checker} />;
   return <>{props.children}</>;
 }
 
 function CheckingScreen(): React.JSX.Element {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <QuorbitMark size={56} />
       <CircularProgress size={22} thickness={(2 / 22) * 44} sx={{ mt: '28px' }} />
     </Box>
@@ -52,7 +61,17 @@ function UpdateRequiredScreen(props: { info: UpdateInfo; checker: UpdateChecker 
         py: 4,
       }}
     >
-      <Box sx={{ maxWidth: 480, width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}>
+      <Box
+        sx={{
+          maxWidth: 480,
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 2,
+        }}
+      >
         <QuorbitMark size={64} />
         <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
           Нужно обновить приложение
@@ -80,7 +99,9 @@ function UpdateRequiredScreen(props: { info: UpdateInfo; checker: UpdateChecker 
             Скачать новую версию
           </Button>
         ) : (
-          <Typography sx={{ color: 'text.secondary' }}>Обратитесь к тому, кто выдал вам приложение.</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>
+            Обратитесь к тому, кто выдал вам приложение.
+          </Typography>
         )}
         <Button variant="text" onClick={() => props.checker.check().catch(() => {})}>
           Проверить ещё раз

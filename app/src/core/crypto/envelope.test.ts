@@ -150,10 +150,10 @@ describe('SessionCipher', () => {
     expect((await receiver.open(packet)).n).toBe(0);
   });
 
-  it('refuses a text without a number and an inner number that differs from the header', async () => {
+  it('drops a text too short to hold a number and refuses an inner number that differs from the header', async () => {
     const [, receiver] = pair();
     await expect(receiver.open(b64(Uint8Array.of(0, 0, 0)))).rejects.toThrow(
-      new FormatError('Пакет без номера'),
+      new AuthenticationError('Конверт не прошёл проверку подлинности'),
     );
     const header = Uint8Array.of(0, 0, 0, 5);
     const forged = await key.seal(

@@ -1,5 +1,5 @@
 import { b64, unb64 } from '../codec';
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { ArgumentError, AuthenticationError, FormatError, StateError } from '../errors';
 import { randomBytes } from '../../platform/random';
 import { NONCE_LENGTH, TAG_LENGTH, xchachaOpen, xchachaSeal } from './xchacha';
 
@@ -115,8 +115,16 @@ export class SessionCipher {
   }
 
   private async _openNext(text: string): Promise<Record<string, unknown>> {
-    const bytes = unb64(text);
-    if (bytes.length < 4) throw new FormatError('Пакет без номера');
+    // Anyone on the path can garble the outer text; only what authenticates speaks for the peer.
+    let bytes: Uint8Array;
+    try {
+      bytes = unb64(text);
+    } catch {
+      throw new AuthenticationError('Конверт не прошёл проверку подлинности');
+    }
+    if (bytes.length < 4 + NONCE_LENGTH + TAG_LENGTH) {
+      throw new AuthenticationError('Конверт не прошёл проверку подлинности');
+    }
     const number = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, false);
     if (number <= this._lastAccepted) throw new FormatError('Повтор пакета: такой номер уже принимали');
     const content = await this._key.open(text, { aad: this._aad(number), headerLength: 4 });

@@ -253,10 +253,10 @@ describe('Handshake.acceptAnswer', () => {
     ).rejects.toThrow(error);
   });
 
-  it('refuses a text that is not a session packet', async () => {
+  it('drops a text that is not a session packet as unauthentic', async () => {
     const { outgoing, answer } = await answered();
     await expect(Handshake.acceptAnswer('AAE', answer.epk, caller, keysOf(callee), outgoing)).rejects.toThrow(
-      new FormatError('Пакет без номера'),
+      new AuthenticationError('Конверт не прошёл проверку подлинности'),
     );
   });
 });

@@ -1,4 +1,10 @@
-import { CameraError, type CameraFailure, type QrScanner, type QrScannerOpener, type ScannedCode } from '../qr_scanner';
+import {
+  CameraError,
+  type CameraFailure,
+  type QrScanner,
+  type QrScannerOpener,
+  type ScannedCode,
+} from '../qr_scanner';
 
 /** A camera the test shows codes to; or one that fails to start. */
 export class FakeQrScanner implements QrScanner {

@@ -50,7 +50,15 @@ export class FakeWorkerScope {
       const existing = this.shown.findIndex((n) => n.tag === options.tag);
       if (existing >= 0) this.shown.splice(existing, 1);
       this.shown.push(
-        new FakeNotification(title, options.tag, options.body, options.data, options.requireInteraction, options.actions ?? [], this.shown),
+        new FakeNotification(
+          title,
+          options.tag,
+          options.body,
+          options.data,
+          options.requireInteraction,
+          options.actions ?? [],
+          this.shown,
+        ),
       );
     },
     getNotifications: async (filter: { tag?: string } = {}) =>

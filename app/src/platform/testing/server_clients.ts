@@ -22,7 +22,13 @@ export interface TempServer {
 /** The server on a free port, its data in a fresh temporary directory, quiet. */
 export async function startTempServer(config: Partial<ServerConfig> = {}): Promise<TempServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voxtera-test-'));
-  const server = await startServer({ port: 0, dataDir, appDir: join(dataDir, 'no-app'), log: () => {}, ...config });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    log: () => {},
+    ...config,
+  });
   return {
     server,
     dataDir,

@@ -44,8 +44,17 @@ export async function appServices(options: { addressBook?: MemoryAddressBook } =
     identity,
     callLog: log,
     signaling: test.client,
-    notifications: { showIncomingCall: nop, showMissedCall: nop, hideIncomingCall: nop, markCallOngoing: nop },
-    devices: { createEngine: engines.create, createAudioPlayer: new FakeAudioPlayers().create, channel: new FakeNativeChannel() },
+    notifications: {
+      showIncomingCall: nop,
+      showMissedCall: nop,
+      hideIncomingCall: nop,
+      markCallOngoing: nop,
+    },
+    devices: {
+      createEngine: engines.create,
+      createAudioPlayer: new FakeAudioPlayers().create,
+      channel: new FakeNativeChannel(),
+    },
   });
   return {
     identity,
