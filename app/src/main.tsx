@@ -34,6 +34,7 @@ import { useBackHeldDuringCall } from './ui/call_back_guard';
 import { CallPage } from './ui/call_page';
 import { DialogHost, dismissDialogs } from './ui/dialogs';
 import { HomePage } from './ui/home_page';
+import { NameGate } from './ui/name_step';
 import { NavigatorHost, navigatorKey } from './ui/navigator';
 import { ServicesProvider, useService } from './ui/services';
 import { SnackHost, messengerKey } from './ui/snack';
@@ -78,13 +79,19 @@ export class VoxteraApp {
 const darkTheme = buildTheme('dark');
 
 /** The application's root element: theme, services, the update gate with the shell behind it. */
-export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string | null }): React.JSX.Element {
+export function VoxteraAppView(props: {
+  app: VoxteraApp;
+  initialInvite?: string | null;
+  brokenInvite?: boolean;
+}): React.JSX.Element {
   return (
     <ThemeProvider theme={darkTheme} defaultMode="dark">
       <CssBaseline enableColorScheme />
       <ServicesProvider services={props.app.provided}>
         <UpdateGate>
-          <_Shell initialInvite={props.initialInvite ?? null} />
+          <NameGate>
+            <_Shell initialInvite={props.initialInvite ?? null} brokenInvite={props.brokenInvite ?? false} />
+          </NameGate>
         </UpdateGate>
         <DialogHost />
         <SnackHost />
@@ -98,7 +105,7 @@ export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string 
  * The call screen covers whatever page is open (a ringing call must never hide behind the settings)
  * and the pages stay as they were underneath, so closing the call returns to the same place.
  */
-export function _Shell(props: { initialInvite?: string | null }): React.JSX.Element {
+export function _Shell(props: { initialInvite?: string | null; brokenInvite?: boolean }): React.JSX.Element {
   const calls = useService(CallController);
   const log = useService(CallLog);
   useAppLifecycle((state) => {
@@ -110,6 +117,10 @@ export function _Shell(props: { initialInvite?: string | null }): React.JSX.Elem
     const link = props.initialInvite;
     if (link) void navigatorKey.current?.push(<AddContactPage initialLink={link} />);
   }, [props.initialInvite]);
+  useEffect(() => {
+    if (props.brokenInvite)
+      messengerKey.current?.show(brokenInviteText, { error: true, durationMs: 8000 });
+  }, [props.brokenInvite]);
   const call = calls.call;
   const callId = call?.callId ?? null;
   useEffect(() => {
@@ -132,6 +143,9 @@ export function _Shell(props: { initialInvite?: string | null }): React.JSX.Elem
     </>
   );
 }
+
+const brokenInviteText =
+  'Ссылка-приглашение повреждена: попросите прислать её ещё раз или добавьте контакт по номеру';
 
 function watchAll(signaling: SignalingClient, book: ContactBook): void {
   signaling.watchPresence(book.all.map((contact) => contact.address));
@@ -269,8 +283,10 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
     transfer,
   );
   const invite = Invite.tryParse(platform.href) === null ? null : platform.href;
-  if (invite !== null) platform.showRootAddress();
-  view.render(<VoxteraAppView app={app} initialInvite={invite} />);
+  // A link cut or mangled on its way still leads to the app, and the address bar forgets it.
+  const brokenInvite = invite === null && Invite.isLinkPath(platform.href);
+  if (invite !== null || brokenInvite) platform.showRootAddress();
+  view.render(<VoxteraAppView app={app} initialInvite={invite} brokenInvite={brokenInvite} />);
   return app;
 }
 

@@ -1,0 +1,73 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppSettings } from '../data/settings';
+import { QuorbitMark } from './brand';
+import { useService } from './services';
+
+// AppSettings is made only by `open`; the lookup is by prototype all the same.
+const AppSettingsType = AppSettings as unknown as abstract new () => AppSettings;
+
+/**
+ * Asks for the user's name once, before the first home screen: invites carry it, and without it a
+ * friend gets a nameless contact.
+ */
+export function NameGate(props: { children: ReactNode }): React.JSX.Element {
+  const settings = useService(AppSettingsType);
+  if (settings.nameAsked) return <>{props.children}</>;
+  return <NameStep settings={settings} />;
+}
+
+function NameStep(props: { settings: AppSettings }): React.JSX.Element {
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const answer = (text: string) => {
+    setBusy(true);
+    // The gate moves on as soon as the settings notify; a failed write only means being asked again.
+    props.settings.answerNameQuestion(text).catch(() => undefined);
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      <Stack
+        component="form"
+        spacing={3}
+        sx={{ width: '100%', maxWidth: 400, alignItems: 'stretch' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          answer(name.trim());
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <QuorbitMark size={56} />
+        </Box>
+        <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
+          Как вас зовут?
+        </Typography>
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+          {'Это имя увидят те, кому вы отправите приглашение. Его можно сменить в настройках.'}
+        </Typography>
+        <TextField
+          label="Ваше имя"
+          value={name}
+          autoFocus
+          autoComplete="name"
+          onChange={(event) => setName(event.target.value)}
+        />
+        <Button type="submit" variant="contained" size="large" disabled={busy || name.trim() === ''}>
+          Продолжить
+        </Button>
+        <Button disabled={busy} onClick={() => answer('')}>
+          Пропустить
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
