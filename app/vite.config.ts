@@ -16,6 +16,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // A few percent smaller than the default minifier: the first screen is counted in bytes.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
   },
   worker: { format: 'es' },
 });

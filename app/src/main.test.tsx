@@ -84,7 +84,7 @@ describe('main', () => {
     await view.findByText('Пока никого нет');
     expect(app.settings).toMatchObject({ displayName: 'Алиса', nameAsked: true });
     act(() => view.getByRole('button', { name: 'Моя карточка' }).click());
-    expect(view.getByText('Алиса')).toBeTruthy();
+    expect(await view.findByText('Алиса')).toBeTruthy();
     const qr = view.getByRole('img', { name: 'QR-код приглашения' }).getAttribute('data-qr-text')!;
     expect(Invite.tryParse(qr)?.name).toBe('Алиса');
   });
@@ -217,11 +217,11 @@ describe('main', () => {
     const contact = new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date() });
     await act(() => app.contacts.upsert(contact));
     act(() => view.getByRole('button', { name: 'Моя карточка' }).click());
-    expect(view.getByRole('heading', { name: 'Моя карточка' })).toBeTruthy();
+    expect(await view.findByRole('heading', { name: 'Моя карточка' })).toBeTruthy();
 
     // Offline and without a media stack here, so the call ends at once; it is still shown until closed.
     await act(() => app.calls.placeCall(contact, false));
-    expect(view.getByRole('main', { name: 'Звонок' })).toBeTruthy();
+    expect(await view.findByRole('main', { name: 'Звонок' })).toBeTruthy();
     expect(view.queryByRole('heading', { name: 'Моя карточка' })).toBeNull();
     await act(async () => view.getByRole('button', { name: 'Закрыть' }).click());
     expect(view.queryByRole('main', { name: 'Звонок' })).toBeNull();

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -28,18 +28,16 @@ import { SignalingState, type IncomingEnvelope, type PhoneBinding } from './data
 import { IdentityTransfer, TransferRequest } from './data/transfer';
 import { UpdateChecker } from './data/update_checker';
 import { createBrowserPlatform, pageRoot, type BrowserPlatform } from './platform/browser_platform';
-import { AddContactPage } from './ui/add_contact_page';
 import { useAppLifecycle } from './ui/app_lifecycle';
 import { useBackHeldDuringCall } from './ui/call_back_guard';
-import { CallPage } from './ui/call_page';
 import { DialogHost, dismissDialogs } from './ui/dialogs';
 import { HomePage } from './ui/home_page';
 import { NameGate } from './ui/name_step';
 import { NavigatorHost, navigatorKey } from './ui/navigator';
+import { AddContactPage, CallPage } from './ui/pages';
 import { ServicesProvider, useService } from './ui/services';
 import { SnackHost, messengerKey } from './ui/snack';
 import { buildTheme } from './ui/theme';
-import { showDeviceRequest } from './ui/transfer_page';
 import { UpdateGate } from './ui/update_gate';
 
 /** The root object: the eleven long-lived services, made once at start-up and never replaced. */
@@ -118,8 +116,7 @@ export function _Shell(props: { initialInvite?: string | null; brokenInvite?: bo
     if (link) void navigatorKey.current?.push(<AddContactPage initialLink={link} />);
   }, [props.initialInvite]);
   useEffect(() => {
-    if (props.brokenInvite)
-      messengerKey.current?.show(brokenInviteText, { error: true, durationMs: 8000 });
+    if (props.brokenInvite) messengerKey.current?.show(brokenInviteText, { error: true, durationMs: 8000 });
   }, [props.brokenInvite]);
   const call = calls.call;
   const callId = call?.callId ?? null;
@@ -137,7 +134,9 @@ export function _Shell(props: { initialInvite?: string | null; brokenInvite?: bo
         <>
           {/* A tooltip left open on the page underneath would float over the call. */}
           <GlobalStyles styles={{ '.MuiTooltip-popper': { display: 'none' } }} />
-          <CallPage key={call.callId} call={call} />
+          <Suspense>
+            <CallPage key={call.callId} call={call} />
+          </Suspense>
         </>
       )}
     </>
@@ -186,6 +185,7 @@ async function onTransferEnvelope(envelope: IncomingEnvelope, transfer: Identity
   const message = await transfer.read(envelope);
   // The screen may have gone while the envelope was opened.
   if (!(message instanceof TransferRequest) || navigatorKey.current !== screen) return;
+  const { showDeviceRequest } = await import('./ui/transfer_page');
   await showDeviceRequest(transfer, message);
 }
 

@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppSettings } from '../data/settings';
 import { QuorbitMark } from './brand';
@@ -54,13 +53,7 @@ function NameStep(props: { settings: AppSettings }): React.JSX.Element {
         <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
           {'Это имя увидят те, кому вы отправите приглашение. Его можно сменить в настройках.'}
         </Typography>
-        <TextField
-          label="Ваше имя"
-          value={name}
-          autoFocus
-          autoComplete="name"
-          onChange={(event) => setName(event.target.value)}
-        />
+        <NameField value={name} onChange={setName} />
         <Button type="submit" variant="contained" size="large" disabled={busy || name.trim() === ''}>
           Продолжить
         </Button>
@@ -68,6 +61,48 @@ function NameStep(props: { settings: AppSettings }): React.JSX.Element {
           Пропустить
         </Button>
       </Stack>
+    </Box>
+  );
+}
+
+/**
+ * A plain labelled input in the look of an outlined field: MUI's own field brings its input
+ * machinery (and TextField the select menu) into the first screen's download.
+ */
+function NameField(props: { value: string; onChange: (value: string) => void }): React.JSX.Element {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Typography component="label" htmlFor="own-name" variant="body2" sx={{ color: 'text.secondary' }}>
+        Ваше имя
+      </Typography>
+      <Box
+        component="input"
+        id="own-name"
+        type="text"
+        autoComplete="name"
+        autoFocus
+        value={props.value}
+        onChange={(event: React.ChangeEvent<HTMLInputElement>) => props.onChange(event.target.value)}
+        sx={{
+          font: 'inherit',
+          fontSize: '1rem',
+          color: 'text.primary',
+          bgcolor: 'transparent',
+          border: 1,
+          borderColor: (theme) => theme.scheme.outline,
+          borderRadius: '12px',
+          px: 2,
+          height: 56,
+          width: '100%',
+          boxSizing: 'border-box',
+          outline: 'none',
+          '&:hover': { borderColor: 'text.primary' },
+          '&:focus': {
+            borderColor: 'primary.main',
+            boxShadow: (theme) => `inset 0 0 0 1px ${theme.palette.primary.main}`,
+          },
+        }}
+      />
     </Box>
   );
 }

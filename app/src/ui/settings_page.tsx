@@ -24,8 +24,8 @@ import { useService } from './services';
 import { useSnack } from './snack';
 import { _TransferSection } from './transfer_page';
 import { PageBar } from './page_bar';
+import { verifiedGreen } from './theme';
 
-const confirmedGreen = '#34C759';
 const pushOkGreen = '#3FBF6A';
 
 // AppSettings is made only by `open` (its constructor is private), which useService's parameter type
@@ -95,9 +95,9 @@ export function _PhoneSection(): React.JSX.Element {
               </Typography>
             </Stack>
           ) : (
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: confirmedGreen, mt: 0.5 }}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: verifiedGreen, mt: 0.5 }}>
               <CheckCircle fontSize="small" />
-              <Typography variant="body2" sx={{ color: confirmedGreen }}>
+              <Typography variant="body2" sx={{ color: verifiedGreen }}>
                 {viaTexts[settings.phoneVia ?? ''] ?? 'Подтверждён'}
               </Typography>
             </Stack>

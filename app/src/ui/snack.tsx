@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { Suspense, lazy, useEffect, useState } from 'react';
+
+// The snack bar's parts load with the first message, not with the first screen.
+const SnackBarView = lazy(() => import('./snack_bar_view'));
 
 export interface SnackOptions {
   /** Shown on the error colour. */
@@ -55,22 +56,15 @@ export function SnackHost(): React.JSX.Element {
   useEffect(() => setOpen(true), [current?.key]);
   if (current === undefined) return <></>;
   return (
-    <Snackbar
-      key={current.key}
-      open={open}
-      autoHideDuration={current.options.durationMs ?? snackDurationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        transition: { onExited: () => setQueue((items) => items.filter((item) => item.key !== current.key)) },
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        message={current.text}
-        sx={current.options.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined}
+    <Suspense>
+      <SnackBarView
+        key={current.key}
+        open={open}
+        text={current.text}
+        options={current.options}
+        onClose={() => setOpen(false)}
+        onExited={() => setQueue((items) => items.filter((item) => item.key !== current.key))}
       />
-    </Snackbar>
+    </Suspense>
   );
 }

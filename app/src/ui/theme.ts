@@ -1,11 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  DynamicScheme,
-  Hct,
-  SchemeFidelity,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
+import { brandSchemes } from './brand_scheme';
 
 export type Brightness = 'light' | 'dark';
 
@@ -15,6 +9,9 @@ export const brandColors = {
   bottomLeft: '#0342BD',
   gradient: ['#861E79', '#CC113E', '#EC091B'] as const,
 };
+
+/** The one green of "confirmed": verified contacts on every screen, a confirmed phone number. */
+export const verifiedGreen = '#34C759';
 
 /** The Material 3 colour roles the screens use beyond what MUI's palette names. */
 export interface ColorRoles {
@@ -62,49 +59,9 @@ declare module '@mui/material/Button' {
   }
 }
 
-function fidelity(seed: string, brightness: Brightness): DynamicScheme {
-  return new SchemeFidelity(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
-}
-
-/** The colour roles: the primary seed's scheme with its tertiary roles taken from the accent seed's primary roles. */
-export function buildScheme(brightness: Brightness): ColorRoles {
-  const a = fidelity(brandColors.primarySeed, brightness);
-  const b = fidelity(brandColors.accentSeed, brightness);
-  const hex = hexFromArgb;
-  return {
-    primary: hex(a.primary),
-    onPrimary: hex(a.onPrimary),
-    primaryContainer: hex(a.primaryContainer),
-    onPrimaryContainer: hex(a.onPrimaryContainer),
-    secondary: hex(a.secondary),
-    onSecondary: hex(a.onSecondary),
-    secondaryContainer: hex(a.secondaryContainer),
-    onSecondaryContainer: hex(a.onSecondaryContainer),
-    tertiary: hex(b.primary),
-    onTertiary: hex(b.onPrimary),
-    tertiaryContainer: hex(b.primaryContainer),
-    onTertiaryContainer: hex(b.onPrimaryContainer),
-    error: hex(a.error),
-    onError: hex(a.onError),
-    errorContainer: hex(a.errorContainer),
-    onErrorContainer: hex(a.onErrorContainer),
-    surface: hex(a.surface),
-    onSurface: hex(a.onSurface),
-    onSurfaceVariant: hex(a.onSurfaceVariant),
-    surfaceContainerLow: hex(a.surfaceContainerLow),
-    surfaceContainer: hex(a.surfaceContainer),
-    surfaceContainerHigh: hex(a.surfaceContainerHigh),
-    surfaceContainerHighest: hex(a.surfaceContainerHighest),
-    inverseSurface: hex(a.inverseSurface),
-    inverseOnSurface: hex(a.inverseOnSurface),
-    outline: hex(a.outline),
-    outlineVariant: hex(a.outlineVariant),
-  };
-}
-
 /** The application theme; light and dark differ only in the brightness given to the scheme generation. */
 export function buildTheme(brightness: Brightness): Theme {
-  const s = buildScheme(brightness);
+  const s = brandSchemes[brightness];
   return createTheme({
     scheme: s,
     palette: {
