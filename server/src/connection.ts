@@ -131,7 +131,7 @@ export class Connection implements Peer {
       case 'watch': {
         if (!Array.isArray(frame.keys)) return;
         const keys = frame.keys.filter(isKeyText).slice(0, this._services.config.limits.maxWatchKeys);
-        this.send({ t: 'presence-list', online: hub.watch(this, keys) });
+        this.send({ t: 'presence-list', online: await hub.watch(this, keys) });
         return;
       }
       default:
@@ -158,7 +158,7 @@ export class Connection implements Peer {
     this._idBox = auth.idBox;
     this._authTimer?.cancel();
     this._authTimer = null;
-    hub.attach(this);
+    await hub.attach(this);
     this.send({
       t: 'ready',
       hasPhone: binding !== null,
