@@ -1,5 +1,6 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import { b64, isKeyText, unb64 } from './codec.js';
+import { passesStrictEncoding } from './ed25519_strict.js';
 
 export interface AuthFrame {
   idSign: string;
@@ -26,9 +27,12 @@ export function readAuthFrame(frame: Record<string, unknown>): AuthFrame | null 
 }
 
 export function verifySignature(message: string, address: string, signature: string): boolean {
+  const keyBytes = unb64(address);
+  const signatureBytes = unb64(signature);
+  if (!keyBytes || !signatureBytes || !passesStrictEncoding(keyBytes, signatureBytes)) return false;
   try {
     const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: address }, format: 'jwk' });
-    return verify(null, Buffer.from(message, 'utf8'), key, unb64(signature)!);
+    return verify(null, Buffer.from(message, 'utf8'), key, signatureBytes);
   } catch {
     return false;
   }
