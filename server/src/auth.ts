@@ -1,7 +1,8 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
-import { b64, isKeyText, unb64 } from './codec.js';
+import { b64, unb64 } from './codec.js';
 import { passesStrictEncoding } from './ed25519_strict.js';
 
+/** An `auth` frame as the frame reader gives it. */
 export interface AuthFrame {
   idSign: string;
   idBox: string;
@@ -15,15 +16,6 @@ export function newNonce(): string {
 
 export function authText(nonce: string, ts: number, origin: string): string {
   return `voxtera-auth-v1|${nonce}|${ts}|${origin}`;
-}
-
-/** Reads an `auth` frame's members; null when any is missing or malformed. */
-export function readAuthFrame(frame: Record<string, unknown>): AuthFrame | null {
-  const { idSign, idBox, ts, sig } = frame;
-  if (!isKeyText(idSign) || !isKeyText(idBox)) return null;
-  if (typeof ts !== 'number' || !Number.isSafeInteger(ts)) return null;
-  if (typeof sig !== 'string' || unb64(sig)?.length !== 64) return null;
-  return { idSign, idBox, ts, sig };
 }
 
 export function verifySignature(message: string, address: string, signature: string): boolean {
