@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildFilesPlugin } from './build_files_plugin';
 import { serviceWorkerPlugin } from './sw_plugin';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -9,7 +10,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   // The React plugin's types come from the root's Vite when two copies are installed; the shapes agree.
-  plugins: [react() as PluginOption, serviceWorkerPlugin({ version })],
+  plugins: [react() as PluginOption, serviceWorkerPlugin({ version }), buildFilesPlugin({ version })],
   define: {
     __APP_VERSION__: JSON.stringify(version),
   },

@@ -1,17 +1,31 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { UpdateChecker, UpdateVerdict, type UpdateInfo } from '../data/update_checker';
 import { isOwnAppUrl, openExternal, reloadWithNewestVersion } from '../platform/app_update';
 import { useAppLifecycle } from './app_lifecycle';
 import { QuorbitMark } from './brand';
 import { useService } from './services';
 
+/** How the update screen reaches the page; tests give their own. */
+export interface UpdateActions {
+  /** The host (and port) the app's page was loaded from. */
+  pageHost: () => string;
+  /** Activates the newest service worker and reloads the page. */
+  reload: () => Promise<void>;
+}
+
+const browserActions: UpdateActions = {
+  pageHost: () => location.host,
+  reload: reloadWithNewestVersion,
+};
+
 /** The root screen: the application once the first update verdict allows it, else the update screen. */
-export function UpdateGate(props: { children: ReactNode }): React.JSX.Element {
+export function UpdateGate(props: { children: ReactNode; actions?: UpdateActions }): React.JSX.Element {
   const checker = useService(UpdateChecker);
   useAppLifecycle((state) => {
     if (state === 'resumed') checker.check().catch(() => {});
@@ -19,7 +33,7 @@ export function UpdateGate(props: { children: ReactNode }): React.JSX.Element {
   if (!checker.settled) return <CheckingScreen />;
   const info = checker.info;
   if (info !== null && info.verdict === UpdateVerdict.blocked)
-    return <UpdateRequiredScreen info={info} checker={checker} />;
+    return <UpdateRequiredScreen info={info} checker={checker} actions={props.actions ?? browserActions} />;
   return <>{props.children}</>;
 }
 
@@ -46,8 +60,38 @@ function download(url: string): void {
   else openExternal(url);
 }
 
-function UpdateRequiredScreen(props: { info: UpdateInfo; checker: UpdateChecker }): React.JSX.Element {
-  const { info } = props;
+function UpdateRequiredScreen(props: {
+  info: UpdateInfo;
+  checker: UpdateChecker;
+  actions: UpdateActions;
+}): React.JSX.Element {
+  const { info, actions } = props;
+  const [checking, setChecking] = useState(false);
+  const [reloading, setReloading] = useState(false);
+  const [stillBlocked, setStillBlocked] = useState(false);
+  const hasUrl = info.url !== null && info.url !== '';
+  // The server that blocks is the one that served this page: its own build is the new version.
+  const ownServer = actions.pageHost().toLowerCase() === props.checker.serverOrigin.toLowerCase();
+
+  const checkAgain = async () => {
+    setChecking(true);
+    setStillBlocked(false);
+    try {
+      const again = await props.checker.check();
+      // Still here: say so, or the tap looks as if it did nothing.
+      setStillBlocked(again.verdict === UpdateVerdict.blocked);
+    } catch {
+      setStillBlocked(true);
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  const reload = () => {
+    setReloading(true);
+    void actions.reload().catch(() => setReloading(false));
+  };
+
   return (
     <Box
       component="main"
@@ -94,18 +138,38 @@ function UpdateRequiredScreen(props: { info: UpdateInfo; checker: UpdateChecker 
             {info.notes}
           </Box>
         )}
-        {info.url !== null && info.url !== '' ? (
+        {hasUrl ? (
           <Button variant="contained" startIcon={<DownloadIcon />} onClick={() => download(info.url!)}>
             Скачать новую версию
+          </Button>
+        ) : ownServer ? (
+          <Button
+            variant="contained"
+            disabled={reloading}
+            startIcon={reloading ? <CircularProgress size={18} color="inherit" /> : <SystemUpdate />}
+            onClick={reload}
+          >
+            Обновить
           </Button>
         ) : (
           <Typography sx={{ color: 'text.secondary' }}>
             Обратитесь к тому, кто выдал вам приложение.
           </Typography>
         )}
-        <Button variant="text" onClick={() => props.checker.check().catch(() => {})}>
+        <Button
+          variant="text"
+          disabled={checking}
+          aria-busy={checking || undefined}
+          startIcon={checking ? <CircularProgress size={18} color="inherit" /> : undefined}
+          onClick={() => void checkAgain()}
+        >
           Проверить ещё раз
         </Button>
+        {stillBlocked && (
+          <Typography role="status" variant="body2" sx={{ color: 'text.secondary' }}>
+            {'Сервер по-прежнему требует новую версию.'}
+          </Typography>
+        )}
       </Box>
     </Box>
   );
