@@ -27,6 +27,7 @@ export default defineConfig({
           root: './app',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/ui/testing/setup.ts'],
         },
       },
       {

@@ -80,7 +80,6 @@ function NameField(props: { value: string; onChange: (value: string) => void }):
         id="own-name"
         type="text"
         autoComplete="name"
-        autoFocus
         value={props.value}
         onChange={(event: React.ChangeEvent<HTMLInputElement>) => props.onChange(event.target.value)}
         sx={{
