@@ -129,6 +129,7 @@ export class SignalingClient {
   private readonly _latencies = new StreamController<number | null>();
   private readonly _envelopes = new StreamController<IncomingEnvelope>();
   private readonly _presence = new StreamController<void>();
+  private readonly _iceServerChanges = new StreamController<readonly IceServer[]>();
   private readonly _phoneBound = new StreamController<PhoneBinding>();
 
   constructor(
@@ -170,6 +171,11 @@ export class SignalingClient {
 
   get iceServers(): readonly IceServer[] {
     return this._iceServers;
+  }
+
+  /** Each renewal of the ICE servers (a `turn` frame), for a call under way to take them up. */
+  get iceServerChanges(): Stream<readonly IceServer[]> {
+    return this._iceServerChanges.stream;
   }
 
   get watchList(): readonly string[] {
@@ -385,6 +391,7 @@ export class SignalingClient {
         return;
       case 'turn':
         this._iceServers = parseIceServers(frame.iceServers);
+        this._iceServerChanges.add(this._iceServers);
         return;
       case 'envelope':
         this._envelopes.add(
