@@ -10,7 +10,7 @@ import { resolveConfig, type ServerConfig } from './config.js';
 import { Connection } from './connection.js';
 import { HttpHandler } from './http.js';
 import { Hub } from './hub.js';
-import { ConnectionCounter } from './limits.js';
+import { AddressBuckets, ConnectionCounter } from './limits.js';
 import { MaxChannel } from './max.js';
 import type { MessengerChannel } from './messenger.js';
 import { ParkedOffers } from './parked.js';
@@ -110,6 +110,10 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: config.limits.maxFrameBytes });
   const counter = new ConnectionCounter(config.limits.maxConnectionsPerAddress);
+  const addressBytes = new AddressBuckets(
+    config.limits.addressByteBurst,
+    config.limits.addressBytesPerSecond,
+  );
   const connections = new Set<Connection>();
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Past the upgrade event the HTTP server no longer listens for this socket's errors: a client
@@ -128,9 +132,12 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     socket.on('close', () => counter.remove(address));
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const origin = config.publicOrigin ?? request.headers.host ?? '';
-      const connection = new Connection(ws, origin, services);
+      const connection = new Connection(ws, origin, services, addressBytes.acquire(address, now()));
       connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        addressBytes.release(address);
+      });
     });
   });
 
