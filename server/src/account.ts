@@ -3,6 +3,8 @@ import type { LimitsConfig } from './config.js';
 import { errorFrame, type ErrorCode } from './errors.js';
 import type { Hub } from './hub.js';
 import { KeyedLock } from './keyed_lock.js';
+import { subnetOf } from './address.js';
+import { keyPrefix, logEvent, type LogSink } from './log.js';
 import { isCanonicalPhone, type MessengerChannel } from './messenger.js';
 import type { PushService } from './push.js';
 import type { SmsProvider } from './sms.js';
@@ -12,6 +14,8 @@ import { b64 } from './codec.js';
 export interface AccountPeer {
   readonly idSign: string;
   readonly idBox: string;
+  /** The client's address: identities are free, so the limits that matter hold per address. */
+  readonly address: string;
   send(frame: Record<string, unknown>): void;
   sendText(text: string): boolean;
 }
@@ -20,6 +24,9 @@ type Frame = Record<string, unknown>;
 type Reply = Frame | ErrorCode | null;
 
 const dayMs = 24 * 3600_000;
+const hourMs = 3600_000;
+// Event keys of the counters for the whole server.
+const everyone = '*';
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}|${code}`).digest('hex');
@@ -49,7 +56,12 @@ export class AccountService {
     private readonly _push: PushService,
     private readonly _limits: LimitsConfig,
     private readonly _now: () => number,
+    private readonly _log: LogSink,
   ) {}
+
+  private _limitHit(peer: AccountPeer, limit: string): void {
+    logEvent(this._log, 'limit', { limit, address: peer.address, id: keyPrefix(peer.idSign) });
+  }
 
   handles(type: string): boolean {
     return Object.hasOwn(this._handlers, type);
@@ -65,7 +77,9 @@ export class AccountService {
     const { phone } = frame;
     if (typeof phone !== 'string') return null;
     if (!isCanonicalPhone(phone)) return 'bad-phone';
-    return this._lock.run([`id:${peer.idSign}`, `phone:${phone}`], () => this._sendCode(peer, phone));
+    return this._lock.run([`id:${peer.idSign}`, `phone:${phone}`, `sms:${peer.address}`], () =>
+      this._sendCode(peer, phone),
+    );
   }
 
   private async _sendCode(peer: AccountPeer, phone: string): Promise<Reply> {
@@ -77,6 +91,16 @@ export class AccountService {
     const perPhone = await this._storage.eventTotal('sms-phone', phone, now - dayMs + 1);
     const perIdentity = await this._storage.eventTotal('sms-identity', peer.idSign, now - dayMs + 1);
     if (perPhone >= this._limits.smsPerDay || perIdentity >= this._limits.smsPerDay) return 'sms-quota';
+    // Identities are free: a pump of codes to distinct numbers is held per address and in all.
+    const perAddress = await this._storage.eventTotal('sms-address', peer.address, now - dayMs + 1);
+    if (perAddress >= this._limits.smsPerDayPerAddress) {
+      this._limitHit(peer, 'sms-address');
+      return 'sms-quota';
+    }
+    if ((await this._storage.eventTotal('sms-all', everyone, now - hourMs + 1)) >= this._limits.smsPerHour) {
+      this._limitHit(peer, 'sms-all');
+      return 'sms-quota';
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = b64(randomBytes(16));
     try {
@@ -86,6 +110,8 @@ export class AccountService {
     }
     await this._storage.noteEvent('sms-phone', phone, now);
     await this._storage.noteEvent('sms-identity', peer.idSign, now);
+    await this._storage.noteEvent('sms-address', peer.address, now);
+    await this._storage.noteEvent('sms-all', everyone, now);
     await this._storage.savePendingCode({
       idSign: peer.idSign,
       phone,
@@ -151,15 +177,37 @@ export class AccountService {
     if (!Array.isArray(frame.phones)) return null;
     if (frame.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
     const phones = [...new Set(frame.phones.filter(isCanonicalPhone))];
-    return this._lock.run([`lookup:${peer.idSign}`], () => this._find(peer, phones));
+    const subnet = subnetOf(peer.address);
+    return this._lock.run(
+      // The server-wide budget is not locked: it may overshoot by the lookups in progress at once.
+      [`lookup:${peer.idSign}`, `lookup:${peer.address}`, `lookup:${subnet}`],
+      () => this._find(peer, phones, subnet),
+    );
   }
 
-  private async _find(peer: AccountPeer, phones: string[]): Promise<Reply> {
+  private async _find(peer: AccountPeer, phones: string[], subnet: string): Promise<Reply> {
     const now = this._now();
-    const used = await this._storage.eventTotal('lookup', peer.idSign, now - dayMs + 1);
+    const since = now - dayMs + 1;
+    const used = await this._storage.eventTotal('lookup', peer.idSign, since);
     if (used + phones.length > this._limits.lookupPhonesPerDay) return 'lookup-quota';
-    if (phones.length > 0) await this._storage.noteEvent('lookup', peer.idSign, now, phones.length);
     const found = await this._storage.findPhones(phones);
+    // Scraping asks mostly for numbers nobody has; an address book mostly for numbers that are here.
+    const cost = found.length + (phones.length - found.length) * this._limits.lookupMissCost;
+    const budgets: [kind: string, key: string, limit: number][] = [
+      ['lookup-address', peer.address, this._limits.lookupUnitsPerDayPerAddress],
+      ['lookup-subnet', subnet, this._limits.lookupUnitsPerDayPerSubnet],
+      ['lookup-all', everyone, this._limits.lookupUnitsPerDay],
+    ];
+    for (const [kind, key, limit] of budgets) {
+      if ((await this._storage.eventTotal(kind, key, since)) + cost > limit) {
+        this._limitHit(peer, kind);
+        return 'lookup-quota';
+      }
+    }
+    if (phones.length > 0) {
+      await this._storage.noteEvent('lookup', peer.idSign, now, phones.length);
+      for (const [kind, key] of budgets) await this._storage.noteEvent(kind, key, now, cost);
+    }
     return {
       t: 'lookup-result',
       found: found.map((match) => ({ phone: match.phone, idSign: match.idSign, idBox: match.idBox })),
@@ -175,7 +223,22 @@ export class AccountService {
     const { version, blob } = frame;
     if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
     if (typeof blob !== 'string') return null;
-    if (Buffer.byteLength(blob, 'utf8') > this._limits.maxVaultBytes) return 'vault-too-large';
+    const bytes = Buffer.byteLength(blob, 'utf8');
+    if (bytes > this._limits.maxVaultBytes) return 'vault-too-large';
+    return this._lock.run([`vault:${peer.address}`], async () => {
+      const now = this._now();
+      const written = await this._storage.eventTotal('vault-address', peer.address, now - dayMs + 1);
+      if (written + bytes > this._limits.vaultBytesPerDayPerAddress) {
+        this._limitHit(peer, 'vault-address');
+        return 'vault-quota';
+      }
+      const reply = await this._storeVault(peer, version, blob);
+      if (reply.t === 'vault') await this._storage.noteEvent('vault-address', peer.address, now, bytes);
+      return reply;
+    });
+  }
+
+  private async _storeVault(peer: AccountPeer, version: number, blob: string): Promise<Frame> {
     const result = await this._storage.vaultPut(peer.idSign, version, blob);
     if (result.stored) return { t: 'vault', version: result.version, blob };
     return { t: 'vault-conflict', version: result.record.version, blob: result.record.blob };
@@ -196,7 +259,24 @@ export class AccountService {
 
   private async _pushTest(peer: AccountPeer): Promise<Reply> {
     const nonce = b64(randomBytes(16));
-    const report = await this._push.sendToIdentity(peer.idSign, { type: 'probe', nonce }, 60);
+    const allowed = await this._lock.run([`push-test:${peer.idSign}`, `push-test:${peer.address}`], async () => {
+      const now = this._now();
+      const since = now - 60_000 + 1;
+      if ((await this._storage.eventTotal('push-test', peer.idSign, since)) >= this._limits.pushTestsPerMinute) {
+        this._limitHit(peer, 'push-test');
+        return false;
+      }
+      const fromAddress = await this._storage.eventTotal('push-test-address', peer.address, since);
+      if (fromAddress >= this._limits.pushTestsPerMinutePerAddress) {
+        this._limitHit(peer, 'push-test-address');
+        return false;
+      }
+      await this._storage.noteEvent('push-test', peer.idSign, now);
+      await this._storage.noteEvent('push-test-address', peer.address, now);
+      return true;
+    });
+    if (!allowed) return { t: 'push-test-sent', devices: 0, nonce, error: 'Слишком часто. Подождите минуту.' };
+    const report = await this._push.sendToIdentity(peer.idSign, { type: 'probe', nonce }, 60, peer.idSign);
     const reply: Frame = { t: 'push-test-sent', devices: report.sent, nonce };
     if (report.devices === 0) reply.error = 'Нет зарегистрированных устройств';
     else if (report.sent === 0) reply.error = report.errors[0] ?? 'Не удалось отправить';

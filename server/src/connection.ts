@@ -5,6 +5,7 @@ import type { TimerHandle } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Hub, Peer } from './hub.js';
 import { RateBucket } from './limits.js';
+import { keyPrefix, logEvent } from './log.js';
 import type { Relay } from './relay.js';
 import type { Storage } from './storage.js';
 import type { IceServers } from './turn.js';
@@ -34,24 +35,34 @@ export class Connection implements Peer {
   private _closed = false;
   private _authTimer: TimerHandle | null;
   private _turnTimer: TimerHandle | null = null;
+  private _idleTimer: TimerHandle | null = null;
+  private _lastFrameAt: number;
   private readonly _bucket: RateBucket;
   private _warnedRate = false;
 
   constructor(
     private readonly _socket: WebSocket,
     private readonly _origin: string,
+    /** The client's address, for the limits that hold across identities. */
+    readonly address: string,
     private readonly _services: ConnectionServices,
   ) {
     const { clock, limits } = _services.config;
     this._bucket = new RateBucket(limits.frameBurst, limits.framesPerSecond, clock.now());
+    this._lastFrameAt = clock.now();
     this._authTimer = clock.setTimeout(() => {
-      if (this._idSign === null) this._closeNow(4408, 'auth timeout');
+      if (this._idSign === null) this._cut(4408, 'auth timeout');
     }, limits.authTimeoutMs);
     _socket.on('message', (data, isBinary) => {
+      this._lastFrameAt = this._services.config.clock.now();
       if (!isBinary) this._onMessage(data.toString());
     });
     _socket.on('close', () => this._onClose());
-    _socket.on('error', () => this._socket.terminate());
+    // ws reports here what it closed the connection for: a frame over the size limit, bad framing.
+    _socket.on('error', (error: Error & { code?: string }) => {
+      this._logCut(error.code ?? 'socket error');
+      this._socket.terminate();
+    });
     this.send({ t: 'challenge', nonce: this._nonce, origin: _origin });
   }
 
@@ -71,6 +82,7 @@ export class Connection implements Peer {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return false;
     // A device that stopped reading would have everything sent to it piled up in our memory.
     if (this._socket.bufferedAmount > this._services.config.limits.maxBufferedBytes) {
+      this._logCut('not reading');
       this._socket.terminate();
       return false;
     }
@@ -80,7 +92,8 @@ export class Connection implements Peer {
 
   private _onMessage(text: string): void {
     if (!this._bucket.take(this._services.config.clock.now())) {
-      if (!this._warnedRate) this._services.config.log('connection over its frame rate; dropping frames');
+      if (!this._warnedRate)
+        logEvent(this._services.config.log, 'limit', { limit: 'frame-rate', address: this.address });
       this._warnedRate = true;
       return;
     }
@@ -149,16 +162,22 @@ export class Connection implements Peer {
       !auth ||
       !checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)
     ) {
+      logEvent(config.log, 'auth-refused', {
+        address: this.address,
+        ...(auth ? { id: keyPrefix(auth.idSign) } : {}),
+      });
       this._closeNow(4401, 'auth refused');
       return;
     }
     const binding = await storage.phoneOf(auth.idSign);
+    await storage.touchIdentity(auth.idSign, config.clock.now());
     if (this._closed) return;
     this._idSign = auth.idSign;
     this._idBox = auth.idBox;
     this._authTimer?.cancel();
     this._authTimer = null;
     hub.attach(this);
+    this._scheduleIdle(config.limits.idleTimeoutMs);
     this.send({
       t: 'ready',
       hasPhone: binding !== null,
@@ -179,11 +198,39 @@ export class Connection implements Peer {
     }, after);
   }
 
+  // Clients ping every 30 s; a device that has gone (or whose packets vanish) would otherwise stay
+  // online, and offers to it would be acked online rather than pushed.
+  private _scheduleIdle(after: number): void {
+    const { clock, limits } = this._services.config;
+    this._idleTimer = clock.setTimeout(() => {
+      if (this._closed) return;
+      const silent = clock.now() - this._lastFrameAt;
+      if (silent >= limits.idleTimeoutMs) this._cut(4408, 'idle');
+      else this._scheduleIdle(limits.idleTimeoutMs - silent);
+    }, after);
+  }
+
+  private _logCut(reason: string): void {
+    logEvent(this._services.config.log, 'cut', {
+      reason,
+      address: this.address,
+      ...(this._idSign !== null ? { id: keyPrefix(this._idSign) } : {}),
+    });
+  }
+
+  /** Closes with a reason and takes the device off the hub now, not when its socket finally goes. */
+  private _cut(code: number, reason: string): void {
+    this._logCut(reason);
+    this._closeNow(code, reason);
+    this._onClose();
+  }
+
   private _onClose(): void {
     if (this._closed) return;
     this._closed = true;
     this._authTimer?.cancel();
     this._turnTimer?.cancel();
+    this._idleTimer?.cancel();
     if (this._idSign !== null) this._services.hub.detach(this);
   }
 

@@ -11,6 +11,7 @@ export const errorMessages = {
   'lookup-too-many': 'Слишком много номеров в одном запросе',
   'lookup-quota': 'Поиск по номерам на сегодня исчерпан',
   'vault-too-large': 'Хранилище контактов слишком большое',
+  'vault-quota': 'Хранилище контактов на сегодня переполнено. Попробуйте завтра.',
 } as const;
 
 export type ErrorCode = keyof typeof errorMessages;

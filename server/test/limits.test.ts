@@ -67,7 +67,9 @@ describe('limits', () => {
       const check = () => (device.frames.length >= 19 && h.logs.length > 0 ? resolve() : setImmediate(check));
       check();
     });
-    expect(h.logs).toEqual(['connection over its frame rate; dropping frames']);
+    expect(h.logs.map((line) => JSON.parse(line))).toEqual([
+      { event: 'limit', limit: 'frame-rate', address: '127.0.0.1' },
+    ]);
     h.clock.advance(1000);
     device.send({ t: 'vault-get' });
     await device.next('vault');
@@ -96,7 +98,7 @@ describe('limits', () => {
       const reply = await new Promise<string>((resolve, reject) => {
         const socket = connect(h.server.port, '127.0.0.1', () =>
           socket.write(
-            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
               'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
           ),
         );
@@ -138,7 +140,10 @@ describe('limits', () => {
 
 describe('a device that stops reading', () => {
   it('is cut once too much waits for it, instead of the server holding it all in memory', async () => {
-    const h = await startHarness({ limits: { maxBufferedBytes: 1024 * 1024 } as never });
+    // One sender's budget towards one recipient would stop it long before the buffer fills.
+    const h = await startHarness({
+      limits: { maxBufferedBytes: 1024 * 1024, pairBurstBytes: 1 << 30 } as never,
+    });
     const sleeper = TestIdentity.create();
     const stuck = await h.signIn(sleeper);
     const watcher = await h.signIn();

@@ -8,7 +8,9 @@ describe('push wake-up and parked offers', () => {
   beforeEach(async () => {
     pushService = await FakePushService.start();
     h = await startHarness({
-      push: { subject: 'mailto:ops@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 10 },
+      push: { subject: 'mailto:ops@example.org', hosts: [], allowInsecureEndpoints: true, maxTokensPerIdentity: 10 },
+      // The callers' limit is what these tests are about; the callee's has its own.
+      limits: { wakesPerCalleePerMinute: 1000, parkedPerCallee: 1000 } as never,
     });
   });
   afterEach(async () => {
