@@ -39,6 +39,8 @@ export class Device {
   private _context: BrowserContext | null = null;
   private _page: Page | null = null;
   private _frozen: number[] = [];
+  /** What the browser refused under the server's Content-Security-Policy, as it reported it. */
+  readonly policyViolations: string[] = [];
 
   private constructor(
     readonly label: string,
@@ -82,6 +84,9 @@ export class Device {
     this._context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this._page = page;
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) this.policyViolations.push(message.text());
+    });
     await page.goto(this._url);
   }
 

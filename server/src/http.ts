@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { ServerConfig } from './config.js';
+import { setSecurityHeaders } from './security_headers.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,7 +52,7 @@ export class HttpHandler {
   }
 
   handle(request: IncomingMessage, response: ServerResponse): void {
-    response.setHeader('x-content-type-options', 'nosniff');
+    setSecurityHeaders(response, Boolean(this._config.tlsCert && this._config.tlsKey));
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://server');

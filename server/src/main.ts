@@ -8,7 +8,7 @@ const usage = `usage: npm run server -- [options]
   --port PORT             port, 0 for any free one (8080; env VOXTERA_PORT)
   --data-dir DIR          database, VAPID keys, sms-outbox.jsonl (./data; env VOXTERA_DATA_DIR)
   --config FILE           JSON file with any ServerConfig settings (see docs/server.md)
-  --public-origin ORIGIN  host[:port] clients reach us at (default: the request's Host)
+  --public-origin ORIGIN  host[:port] clients reach us at; repeat for several (default: loopback names only)
   --tls-cert FILE --tls-key FILE   serve https:// and wss:// directly
   --app-dir DIR           the built app to serve (app/dist)
   --trust-proxy           take client addresses from X-Forwarded-For
@@ -22,7 +22,7 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       config: { type: 'string' },
-      'public-origin': { type: 'string' },
+      'public-origin': { type: 'string', multiple: true },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'app-dir': { type: 'string' },
@@ -62,6 +62,12 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
 async function main(): Promise<void> {
   const server = await startServer(parseCommandLine(process.argv.slice(2)));
   console.log(`listening on ${server.url}`);
+  if (!server.publicOrigins.length) {
+    console.log(
+      'accepting sign-ins only at loopback names (localhost, 127.0.0.1, [::1]); for clients that reach ' +
+        'this server by another name start it with --public-origin NAME[:PORT] (repeat for several)',
+    );
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -28,6 +28,8 @@ export type { ServerConfig } from './config.js';
 export interface RunningServer {
   url: string;
   origin: string;
+  /** The names sign-ins are accepted at; empty: loopback names only. */
+  publicOrigins: string[];
   port: number;
   dataDir: string;
   close(): Promise<void>;
@@ -240,6 +242,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   return {
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     origin,
+    publicOrigins: origins,
     port,
     dataDir,
     close() {

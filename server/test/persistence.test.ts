@@ -9,6 +9,7 @@ describe('restart', () => {
     const pushService = await FakePushService.start();
     const push = {
       subject: 'mailto:ops@example.org',
+      hosts: [],
       allowInsecureEndpoints: true,
       maxTokensPerIdentity: 10,
     };
