@@ -259,23 +259,29 @@ export class AccountService {
 
   private async _pushTest(peer: AccountPeer): Promise<Reply> {
     const nonce = b64(randomBytes(16));
-    const allowed = await this._lock.run([`push-test:${peer.idSign}`, `push-test:${peer.address}`], async () => {
-      const now = this._now();
-      const since = now - 60_000 + 1;
-      if ((await this._storage.eventTotal('push-test', peer.idSign, since)) >= this._limits.pushTestsPerMinute) {
-        this._limitHit(peer, 'push-test');
-        return false;
-      }
-      const fromAddress = await this._storage.eventTotal('push-test-address', peer.address, since);
-      if (fromAddress >= this._limits.pushTestsPerMinutePerAddress) {
-        this._limitHit(peer, 'push-test-address');
-        return false;
-      }
-      await this._storage.noteEvent('push-test', peer.idSign, now);
-      await this._storage.noteEvent('push-test-address', peer.address, now);
-      return true;
-    });
-    if (!allowed) return { t: 'push-test-sent', devices: 0, nonce, error: 'Слишком часто. Подождите минуту.' };
+    const allowed = await this._lock.run(
+      [`push-test:${peer.idSign}`, `push-test:${peer.address}`],
+      async () => {
+        const now = this._now();
+        const since = now - 60_000 + 1;
+        if (
+          (await this._storage.eventTotal('push-test', peer.idSign, since)) >= this._limits.pushTestsPerMinute
+        ) {
+          this._limitHit(peer, 'push-test');
+          return false;
+        }
+        const fromAddress = await this._storage.eventTotal('push-test-address', peer.address, since);
+        if (fromAddress >= this._limits.pushTestsPerMinutePerAddress) {
+          this._limitHit(peer, 'push-test-address');
+          return false;
+        }
+        await this._storage.noteEvent('push-test', peer.idSign, now);
+        await this._storage.noteEvent('push-test-address', peer.address, now);
+        return true;
+      },
+    );
+    if (!allowed)
+      return { t: 'push-test-sent', devices: 0, nonce, error: 'Слишком часто. Подождите минуту.' };
     const report = await this._push.sendToIdentity(peer.idSign, { type: 'probe', nonce }, 60, peer.idSign);
     const reply: Frame = { t: 'push-test-sent', devices: report.sent, nonce };
     if (report.devices === 0) reply.error = 'Нет зарегистрированных устройств';

@@ -49,7 +49,12 @@ export interface PostOptions {
 }
 
 /** POSTs the body and answers the status; the answer's body is not read. */
-export function post(url: URL, headers: OutgoingHttpHeaders, body: Buffer, options: PostOptions): Promise<number> {
+export function post(
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+  options: PostOptions,
+): Promise<number> {
   const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
   return new Promise((resolve, reject) => {
     const outgoing = send(url, {

@@ -99,7 +99,9 @@ export class Relay {
   private async _wake(to: string, envelope: Frame): Promise<'pushed' | 'unreachable'> {
     if (!(await this._push.hasDevices(to))) return 'unreachable';
     const caller = envelope.from as string;
-    const allowed = await this._lock.run([`caller:${caller}`, `callee:${to}`], () => this._mayWake(caller, to));
+    const allowed = await this._lock.run([`caller:${caller}`, `callee:${to}`], () =>
+      this._mayWake(caller, to),
+    );
     if (!allowed) return 'unreachable';
     const ticket = await this._parked.park(to, envelope);
     const report = await this._push.sendToIdentity(
@@ -124,7 +126,8 @@ export class Relay {
       return limit('wakes-caller');
     if ((await this._storage.eventTotal('wake-callee', to, since)) >= this._limits.wakesPerCalleePerMinute)
       return limit('wakes-callee');
-    if ((await this._storage.parkedCount(to, now)) >= this._limits.parkedPerCallee) return limit('parked-callee');
+    if ((await this._storage.parkedCount(to, now)) >= this._limits.parkedPerCallee)
+      return limit('parked-callee');
     await this._storage.noteEvent('wake', caller, now);
     await this._storage.noteEvent('wake-callee', to, now);
     return true;

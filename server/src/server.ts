@@ -221,7 +221,9 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   let sweepTimer: TimerHandle | null = null;
   const sweep = () => {
     relay.prune(now());
-    storage.sweep(now(), now() - config.limits.identityRetentionDays * 24 * 3600_000).catch((error: unknown) => config.log(`sweep failed: ${String(error)}`));
+    storage
+      .sweep(now(), now() - config.limits.identityRetentionDays * 24 * 3600_000)
+      .catch((error: unknown) => config.log(`sweep failed: ${String(error)}`));
     sweepTimer = config.clock.setTimeout(sweep, sweepEveryMs);
   };
   sweep();

@@ -296,7 +296,7 @@ export class SqliteStorage implements Storage {
 
   async sweep(now: number, abandonedBefore: number): Promise<void> {
     this._db.transaction(() => {
-      const gone = "(SELECT id_sign FROM identities WHERE last_seen < ?)";
+      const gone = '(SELECT id_sign FROM identities WHERE last_seen < ?)';
       for (const table of ['vaults', 'push_tokens', 'phones', 'link_tokens', 'codes']) {
         this._db.prepare(`DELETE FROM ${table} WHERE id_sign IN ${gone}`).run(abandonedBefore);
       }

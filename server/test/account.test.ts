@@ -141,7 +141,9 @@ describe('phone binding by SMS code', () => {
 describe('directory lookup', () => {
   let h: Harness;
   beforeEach(async () => {
-    h = await startHarness({ limits: { lookupPhonesPerDay: 1000, idleTimeoutMs: 30 * 24 * 3600_000 } as never });
+    h = await startHarness({
+      limits: { lookupPhonesPerDay: 1000, idleTimeoutMs: 30 * 24 * 3600_000 } as never,
+    });
   });
   afterEach(() => h.close());
 

@@ -8,7 +8,12 @@ describe('push wake-up and parked offers', () => {
   beforeEach(async () => {
     pushService = await FakePushService.start();
     h = await startHarness({
-      push: { subject: 'mailto:ops@example.org', hosts: [], allowInsecureEndpoints: true, maxTokensPerIdentity: 10 },
+      push: {
+        subject: 'mailto:ops@example.org',
+        hosts: [],
+        allowInsecureEndpoints: true,
+        maxTokensPerIdentity: 10,
+      },
       // The callers' limit is what these tests are about; the callee's has its own.
       limits: { wakesPerCalleePerMinute: 1000, parkedPerCallee: 1000 } as never,
     });
@@ -181,7 +186,10 @@ describe('wake-ups of one sleeping callee', () => {
     await asleep.waitClosed();
     const ring = async () => {
       const caller = await h.signIn();
-      const ack = await caller.request({ t: 'envelope', id: 'o', to: bob.idSign, kind: 'offer', ct: 'eA' }, 'ack');
+      const ack = await caller.request(
+        { t: 'envelope', id: 'o', to: bob.idSign, kind: 'offer', ct: 'eA' },
+        'ack',
+      );
       caller.close();
       return ack.delivery as string;
     };
@@ -256,7 +264,11 @@ describe('push endpoints', () => {
       push: { hosts: ['localhost'] } as never,
     });
     const device = await h.signIn();
-    device.send({ t: 'push-token', platform: 'web', token: new TestSubscription('https://localhost/sub').token });
+    device.send({
+      t: 'push-token',
+      platform: 'web',
+      token: new TestSubscription('https://localhost/sub').token,
+    });
     const reply = await device.request({ t: 'push-test' }, 'push-test-sent');
     expect(reply).toMatchObject({ devices: 0, error: expect.stringContaining('private network') });
     await h.close();
@@ -302,9 +314,16 @@ describe('push endpoints', () => {
     });
     const first = await h.signIn();
     const second = await h.signIn();
-    for (const [name, device] of [['a', first], ['b', second]] as const) {
+    for (const [name, device] of [
+      ['a', first],
+      ['b', second],
+    ] as const) {
       for (let i = 0; i < 3; i++) {
-        device.send({ t: 'push-token', platform: 'web', token: pushService.subscription(`/${name}${i}`).token });
+        device.send({
+          t: 'push-token',
+          platform: 'web',
+          token: pushService.subscription(`/${name}${i}`).token,
+        });
       }
       await device.barrier();
     }

@@ -127,24 +127,36 @@ describe('one sender towards one recipient', () => {
     const big = 'x'.repeat(30_000);
     const deliveries: string[] = [];
     for (let i = 0; i < 20; i++) {
-      const ack = await attacker.request({ t: 'envelope', id: `a${i}`, to: victim.idSign, kind: 'session', ct: big }, 'ack');
+      const ack = await attacker.request(
+        { t: 'envelope', id: `a${i}`, to: victim.idSign, kind: 'session', ct: big },
+        'ack',
+      );
       deliveries.push(ack.delivery as string);
     }
     expect(deliveries.filter((delivery) => delivery === 'online')).toHaveLength(3);
     for (let i = 0; i < 20; i++) {
-      const ack = await friend.request({ t: 'envelope', id: `f${i}`, to: victim.idSign, kind: 'session', ct: 'hi' }, 'ack');
+      const ack = await friend.request(
+        { t: 'envelope', id: `f${i}`, to: victim.idSign, kind: 'session', ct: 'hi' },
+        'ack',
+      );
       expect(ack.delivery).toBe('online');
     }
     // Small envelopes count as 1 KiB each: the friend's budget holds about a hundred at once.
     const burst: string[] = [];
     for (let i = 0; i < 100; i++) {
-      const ack = await friend.request({ t: 'envelope', id: `b${i}`, to: victim.idSign, kind: 'session', ct: 'hi' }, 'ack');
+      const ack = await friend.request(
+        { t: 'envelope', id: `b${i}`, to: victim.idSign, kind: 'session', ct: 'hi' },
+        'ack',
+      );
       burst.push(ack.delivery as string);
     }
     expect(burst.filter((delivery) => delivery === 'unreachable').length).toBeGreaterThan(0);
     h.clock.advance(3_000);
     expect(
-      await attacker.request({ t: 'envelope', id: 'later', to: victim.idSign, kind: 'session', ct: big }, 'ack'),
+      await attacker.request(
+        { t: 'envelope', id: 'later', to: victim.idSign, kind: 'session', ct: big },
+        'ack',
+      ),
     ).toMatchObject({ delivery: 'online' });
     expect(slow.closed).toBe(false);
     slow.socket.resume();
