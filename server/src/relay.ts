@@ -1,7 +1,6 @@
-import { isKeyText } from './codec.js';
 import type { LimitsConfig } from './config.js';
+import type { Envelope } from './frames.js';
 import type { Hub, Peer } from './hub.js';
-import { KeyedLock } from './keyed_lock.js';
 import { KeyedByteBuckets } from './limits.js';
 import { keyPrefix, logEvent, type LogSink } from './log.js';
 import type { ParkedOffers } from './parked.js';
@@ -10,19 +9,16 @@ import type { Storage } from './storage.js';
 
 type Frame = Record<string, unknown>;
 
-const maxIdLength = 64;
-const maxKindLength = 32;
-const maxEpkLength = 128;
 // Small envelopes count as this much against a pair's budget, so a flood of tiny ones is held too.
 const minEnvelopeCost = 1024;
 
-function ackText(id: string, delivery: string): string {
-  return `{"t":"ack","id":${JSON.stringify(id)},"delivery":"${delivery}"}`;
+export function ackText(id: string, delivery: string, retryMs?: number): string {
+  const retry = retryMs === undefined ? '' : `,"retryMs":${retryMs}`;
+  return `{"t":"ack","id":${JSON.stringify(id)},"delivery":"${delivery}"${retry}}`;
 }
 
 /** Envelopes between identities, and offers parked for identities that are asleep. */
 export class Relay {
-  private readonly _lock = new KeyedLock();
   private readonly _pairs: KeyedByteBuckets;
 
   constructor(
@@ -43,23 +39,11 @@ export class Relay {
   }
 
   /**
-   * Synchronous while the recipient is online: this runs for every relayed frame, so it builds the
+   * Synchronous while the recipient is online on this node: this runs for every relayed frame, so it builds the
    * outgoing text directly rather than an object to serialise, and makes no promise.
    */
-  envelope(peer: Peer, frame: Frame): Promise<void> | undefined {
-    const { id, to, kind, ct, epk } = frame;
-    if (typeof id !== 'string' || id.length === 0 || id.length > maxIdLength) return;
-    const wellFormed =
-      isKeyText(to) &&
-      typeof kind === 'string' &&
-      kind.length > 0 &&
-      kind.length <= maxKindLength &&
-      typeof ct === 'string' &&
-      (epk === undefined || (typeof epk === 'string' && epk.length <= maxEpkLength));
-    if (!wellFormed) {
-      peer.sendText(ackText(id, 'unreachable'));
-      return;
-    }
+  envelope(peer: Peer, envelope: Envelope): Promise<void> | undefined {
+    const { id, to, kind, ct, epk } = envelope;
     // `from` is the sender we authenticated, whatever the frame claims; the same members in the same
     // order as JSON.stringify of { t, from, kind, ct, epk } would give.
     const head = `{"t":"envelope","from":${JSON.stringify(peer.idSign)},"kind":${JSON.stringify(kind)},"ct":${JSON.stringify(ct)}`;
@@ -70,7 +54,13 @@ export class Relay {
       peer.sendText(ackText(id, 'unreachable'));
       return;
     }
-    if (this._hub.sendText(to, text, peer) > 0) {
+    const delivered = this._hub.sendText(to, text, peer);
+    if (typeof delivered !== 'number') {
+      return delivered.then((count) =>
+        count > 0 ? void peer.sendText(ackText(id, 'online')) : this._offline(peer, id, to, kind, ct, epk),
+      );
+    }
+    if (delivered > 0) {
       peer.sendText(ackText(id, 'online'));
       return;
     }
@@ -90,16 +80,15 @@ export class Relay {
     peer.sendText(ackText(id, kind === 'offer' ? await this._wake(to, out) : 'unreachable'));
   }
 
-  async fetch(peer: Peer, frame: Frame): Promise<void> {
-    if (typeof frame.ticket !== 'string' || frame.ticket.length > maxIdLength) return;
-    const envelope = await this._parked.take(frame.ticket, peer.idSign);
+  async fetch(peer: Peer, ticket: string): Promise<void> {
+    const envelope = await this._parked.take(ticket, peer.idSign);
     if (envelope) peer.send(envelope);
   }
 
   private async _wake(to: string, envelope: Frame): Promise<'pushed' | 'unreachable'> {
     if (!(await this._push.hasDevices(to))) return 'unreachable';
     const caller = envelope.from as string;
-    const allowed = await this._lock.run([`caller:${caller}`, `callee:${to}`], () =>
+    const allowed = await this._storage.exclusive([`wake:${caller}`, `wake-callee:${to}`], () =>
       this._mayWake(caller, to),
     );
     if (!allowed) return 'unreachable';
