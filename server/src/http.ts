@@ -2,7 +2,6 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { ServerConfig } from './config.js';
-import { setSecurityHeaders } from './security_headers.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,7 +51,6 @@ export class HttpHandler {
   }
 
   handle(request: IncomingMessage, response: ServerResponse): void {
-    setSecurityHeaders(response, Boolean(this._config.tlsCert && this._config.tlsKey));
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://server');

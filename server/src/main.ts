@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { ServerConfig } from './config.js';
+import { logger } from './log.js';
 import { startServer } from './server.js';
 
 const usage = `usage: npm run server -- [options]
@@ -75,9 +76,9 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
 
 async function main(): Promise<void> {
   const server = await startServer(parseCommandLine(process.argv.slice(2)));
-  console.log(`listening on ${server.url}`);
+  logger.info({ url: server.url }, 'listening');
   if (!server.publicOrigins.length) {
-    console.log(
+    logger.info(
       'accepting sign-ins only at loopback names (localhost, 127.0.0.1, [::1]); for clients that reach ' +
         'this server by another name start it with --public-origin NAME[:PORT] (repeat for several)',
     );
@@ -96,6 +97,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  logger.fatal(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -163,6 +163,7 @@ export class PushService {
     private readonly _config: PushConfig,
     private readonly _inFlightLimits: InFlightLimits,
     private readonly _log: LogSink,
+    private readonly _onOutcome: (kind: PushOutcome['kind']) => void = () => undefined,
   ) {
     for (const sender of senders) this._senders.set(sender.platform, sender);
   }
@@ -244,6 +245,7 @@ export class PushService {
     ttl: number,
   ): Promise<PushOutcome> {
     const outcome = await this._senders.get(token.platform)!.send(token.token, data, ttl);
+    this._onOutcome(outcome.kind);
     if (outcome.kind === 'gone') {
       await this._storage.removePushToken(token.token);
       logEvent(this._log, 'push-gone');

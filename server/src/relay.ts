@@ -3,6 +3,7 @@ import type { Envelope } from './frames.js';
 import type { Hub, Peer } from './hub.js';
 import { KeyedByteBuckets } from './limits.js';
 import { keyPrefix, logEvent, type LogSink } from './log.js';
+import type { Metrics } from './metrics.js';
 import type { ParkedOffers } from './parked.js';
 import type { PushService } from './push.js';
 import type { Storage } from './storage.js';
@@ -29,6 +30,7 @@ export class Relay {
     private readonly _limits: LimitsConfig,
     private readonly _now: () => number,
     private readonly _log: LogSink,
+    private readonly _metrics: Metrics,
   ) {
     this._pairs = new KeyedByteBuckets(_limits.pairBurstBytes, _limits.pairBytesPerSecond);
   }
@@ -36,6 +38,11 @@ export class Relay {
   /** Forgets the budgets of pairs that have been quiet long enough to be full again. */
   prune(now: number): void {
     this._pairs.prune(now);
+  }
+
+  private _ack(peer: Peer, id: string, delivery: string): void {
+    this._metrics.envelope(delivery);
+    peer.sendText(ackText(id, delivery));
   }
 
   /**
@@ -57,11 +64,11 @@ export class Relay {
     const delivered = this._hub.sendText(to, text, peer);
     if (typeof delivered !== 'number') {
       return delivered.then((count) =>
-        count > 0 ? void peer.sendText(ackText(id, 'online')) : this._offline(peer, id, to, kind, ct, epk),
+        count > 0 ? this._ack(peer, id, 'online') : this._offline(peer, id, to, kind, ct, epk),
       );
     }
     if (delivered > 0) {
-      peer.sendText(ackText(id, 'online'));
+      this._ack(peer, id, 'online');
       return;
     }
     return this._offline(peer, id, to, kind, ct, epk);
@@ -77,7 +84,7 @@ export class Relay {
   ): Promise<void> {
     const out: Frame = { t: 'envelope', from: peer.idSign, kind, ct };
     if (epk !== undefined) out.epk = epk;
-    peer.sendText(ackText(id, kind === 'offer' ? await this._wake(to, out) : 'unreachable'));
+    this._ack(peer, id, kind === 'offer' ? await this._wake(to, out) : 'unreachable');
   }
 
   async fetch(peer: Peer, ticket: string): Promise<void> {

@@ -20,6 +20,10 @@ import { PostgresStorage } from './postgres_storage.js';
 import { loadVapidKeys, PushService, sharedVapidKeys, WebPushSender } from './push.js';
 import { RedisHub } from './redis_hub.js';
 import { Relay } from './relay.js';
+import { setSecurityHeaders } from './security_headers.js';
+import { Inflight } from './inflight.js';
+import { Metrics } from './metrics.js';
+import { OpsEndpoints } from './ops.js';
 import { makeSmsProvider } from './sms.js';
 import { SqliteStorage } from './sqlite_storage.js';
 import type { Storage } from './storage.js';
@@ -39,6 +43,22 @@ export interface RunningServer {
 }
 
 const sweepEveryMs = 60_000;
+// How long a stopping node waits for devices to answer "going away", then for their frames' work.
+const goAwayMs = 1000;
+const finishWorkMs = 5000;
+
+async function goAway(connections: Set<Connection>): Promise<void> {
+  const left = [...connections];
+  if (left.length === 0) return;
+  for (const connection of left) connection.goAway();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(left.map((connection) => connection.closed)),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, goAwayMs))),
+  ]);
+  clearTimeout(timer);
+  for (const connection of left) connection.close();
+}
 
 function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
@@ -89,6 +109,11 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const vapid = config.database
     ? await sharedVapidKeys(config.push, storage)
     : loadVapidKeys(config.push, dataDir);
+  const connections = new Set<Connection>();
+  const metrics = new Metrics(
+    () => connections.size,
+    () => hub.deviceCount(),
+  );
   const push = new PushService(
     storage,
     [
@@ -100,6 +125,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     config.push,
     { perIdentity: config.limits.pushInFlightPerIdentity, total: config.limits.pushInFlight },
     config.log,
+    (outcome) => metrics.push(outcome),
   );
   const messengers = new Map<string, MessengerChannel>();
   const account = new AccountService(
@@ -134,9 +160,24 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     );
   }
   const parked = new ParkedOffers(storage, config.limits.ticketTtlMs, now);
-  const relay = new Relay(hub, parked, push, storage, config.limits, now, config.log);
-  const services = { config, hub, account, relay, ice, storage, verifyVia: ['sms', ...messengers.keys()] };
+  const relay = new Relay(hub, parked, push, storage, config.limits, now, config.log, metrics);
+  const inflight = new Inflight();
+  const services = {
+    config,
+    hub,
+    account,
+    relay,
+    ice,
+    storage,
+    metrics,
+    inflight,
+    verifyVia: ['sms', ...messengers.keys()],
+  };
   const http = new HttpHandler(config, vapid.publicKey);
+  let stopping = false;
+  const checks: Record<string, () => Promise<void>> = { database: () => storage.ping() };
+  if (config.redis) checks.redis = () => hub.ping();
+  const ops = new OpsEndpoints(metrics, checks, () => stopping);
 
   const tls = config.tlsCert && config.tlsKey;
   const { limits } = config;
@@ -153,7 +194,10 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
         handshakeTimeout: limits.upgradeTimeoutMs,
       })
     : createHttpServer(serverOptions);
-  server.on('request', (request, response) => http.handle(request, response));
+  server.on('request', (request, response) => {
+    setSecurityHeaders(response, Boolean(tls));
+    if (!ops.handle(request, response)) http.handle(request, response);
+  });
 
   // Sockets that have not become WebSockets: capped per address and in all, and given a few seconds
   // for their first headers, so raw or slowly written sockets cannot use up our descriptors.
@@ -201,7 +245,6 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     config.limits.addressByteBurst,
     config.limits.addressBytesPerSecond,
   );
-  const connections = new Set<Connection>();
   const origins = publicOrigins(config);
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     settle(socketKey(socket));
@@ -220,6 +263,10 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     if (origin === null) {
       logEvent(config.log, 'refused-host', { address, host: (request.headers.host ?? '').slice(0, 100) });
       refuse(socket, '403 Forbidden');
+      return;
+    }
+    if (stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return;
     }
     if (!counter.tryAdd(address)) {
@@ -269,14 +316,16 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     dataDir,
     close() {
       closing ??= (async () => {
+        // Not ready, accepting nothing new; devices told to go elsewhere; their last frames finished.
+        stopping = true;
+        const closed = new Promise<void>((done) => server.close(() => done()));
         sweepTimer?.cancel();
         await Promise.all([...messengers.values()].map((channel) => channel.stop()));
-        for (const connection of connections) connection.close();
+        await goAway(connections);
+        await inflight.settled(finishWorkMs);
         sockets.close();
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
+        server.closeAllConnections();
+        await closed;
         await hub.close();
         await storage.close();
       })();
