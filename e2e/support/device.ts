@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../app/src/platform/testing/chromium';
+import { watchPolicyViolations } from './devices';
 import { writeQrY4m } from './y4m';
 
 function parentOf(pid: number): number | null {
@@ -84,9 +85,7 @@ export class Device {
     this._context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this._page = page;
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) this.policyViolations.push(message.text());
-    });
+    watchPolicyViolations(page, this.policyViolations);
     await page.goto(this._url);
   }
 
