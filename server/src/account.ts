@@ -2,7 +2,6 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { LimitsConfig } from './config.js';
 import { errorFrame, type ErrorCode } from './errors.js';
 import type { Hub } from './hub.js';
-import { KeyedLock } from './keyed_lock.js';
 import { isCanonicalPhone, type MessengerChannel } from './messenger.js';
 import type { PushService } from './push.js';
 import type { SmsProvider } from './sms.js';
@@ -43,8 +42,6 @@ export class AccountService {
     'push-test': (peer) => this._pushTest(peer),
   };
 
-  private readonly _lock = new KeyedLock();
-
   constructor(
     private readonly _storage: Storage,
     private readonly _hub: Hub,
@@ -70,7 +67,9 @@ export class AccountService {
 
   private async _phoneRequest(peer: AccountPeer, { phone }: Request<'phone-request'>): Promise<Reply> {
     if (!isCanonicalPhone(phone)) return 'bad-phone';
-    return this._lock.run([`id:${peer.idSign}`, `phone:${phone}`], () => this._sendCode(peer, phone));
+    return this._storage.exclusive([`id:${peer.idSign}`, `phone:${phone}`], () =>
+      this._sendCode(peer, phone),
+    );
   }
 
   private async _sendCode(peer: AccountPeer, phone: string): Promise<Reply> {
@@ -105,7 +104,7 @@ export class AccountService {
   private async _phoneConfirm(peer: AccountPeer, { phone, code }: Request<'phone-confirm'>): Promise<Reply> {
     if (!isCanonicalPhone(phone)) return 'bad-phone';
     // One guess at a time, or a burst of guesses would all be checked before any was counted.
-    return this._lock.run([`id:${peer.idSign}`], () => this._checkCode(peer, phone, code));
+    return this._storage.exclusive([`id:${peer.idSign}`], () => this._checkCode(peer, phone, code));
   }
 
   private async _checkCode(peer: AccountPeer, phone: string, code: string): Promise<Reply> {
@@ -133,9 +132,7 @@ export class AccountService {
     answered?: AccountPeer,
   ): Promise<void> {
     await this._storage.bindPhone({ phone, idSign, idBox, via });
-    for (const device of this._hub.devices(idSign)) {
-      if (device !== answered) device.send({ t: 'phone-bound', phone, via });
-    }
+    await this._hub.sendTo(idSign, { t: 'phone-bound', phone, via }, answered);
   }
 
   private async _phoneLink(peer: AccountPeer, request: Request<'phone-link'>): Promise<Reply> {
@@ -152,7 +149,7 @@ export class AccountService {
   private async _lookup(peer: AccountPeer, request: Request<'lookup'>): Promise<Reply> {
     if (request.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
     const phones = [...new Set(request.phones.filter(isCanonicalPhone))];
-    return this._lock.run([`lookup:${peer.idSign}`], () => this._find(peer, phones));
+    return this._storage.exclusive([`lookup:${peer.idSign}`], () => this._find(peer, phones));
   }
 
   private async _find(peer: AccountPeer, phones: string[]): Promise<Reply> {

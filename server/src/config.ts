@@ -93,6 +93,12 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// URL: durable state in PostgreSQL, shared by every node; SQLite in dataDir when unset. */
+  database?: string;
+  /** A redis:// URL: devices, presence and envelopes across the nodes that share it. */
+  redis?: string;
+  /** With Redis: how often this node says it is alive, and how long the others wait before they sweep it. */
+  nodeHeartbeat: { everyMs: number; expiryMs: number };
   /** Public host[:port] clients sign in `auth`; when unset, the Host header of the request. */
   publicOrigin?: string;
   appDir: string;
@@ -180,6 +186,7 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     clock: systemClock,
     log: (line) => console.log(line),
     ...partial,
+    nodeHeartbeat: { everyMs: 1000, expiryMs: 5000, ...partial.nodeHeartbeat },
     latest: 'latest' in partial ? partial.latest : appVersion(),
     sms: { provider: 'outbox', ...partial.sms },
     // Without a lifetime the credentials would expire at NaN and the renewal timer would fire at once, forever.

@@ -245,7 +245,12 @@ export class Connection implements Peer {
     if (keys === null) return;
     this._watchBucket.take(now);
     const online = this._services.hub.watch(this, keys.slice(0, limits.maxWatchKeys));
-    this.send({ t: 'presence-list', online });
+    if (Array.isArray(online)) this.send({ t: 'presence-list', online });
+    else
+      online.then(
+        (list) => this.send({ t: 'presence-list', online: list }),
+        (error: unknown) => this._failed('watch', error),
+      );
   }
 
   private async _auth(frame: Frame & { t: 'auth' }): Promise<void> {
@@ -268,7 +273,7 @@ export class Connection implements Peer {
     this._idBox = auth.idBox;
     this._authTimer?.cancel();
     this._authTimer = null;
-    hub.attach(this);
+    await hub.attach(this);
     this.send({
       t: 'ready',
       hasPhone: binding !== null,

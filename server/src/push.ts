@@ -36,6 +36,20 @@ export function loadVapidKeys(config: PushConfig, dataDir: string): VapidKeys {
   return keys;
 }
 
+/**
+ * Own keys from the settings, else the pair the shared database keeps: every node must sign with
+ * the one pair the devices subscribed with.
+ */
+export async function sharedVapidKeys(config: PushConfig, storage: Storage): Promise<VapidKeys> {
+  if (config.vapidPublicKey && config.vapidPrivateKey) {
+    return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+  }
+  const kept = JSON.parse(
+    await storage.claimSetting('vapid', JSON.stringify(webpush.generateVAPIDKeys())),
+  ) as VapidKeys;
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+}
+
 interface WebSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };

@@ -1,6 +1,5 @@
 import type { Envelope } from './frames.js';
 import type { Hub, Peer } from './hub.js';
-import { KeyedLock } from './keyed_lock.js';
 import type { ParkedOffers } from './parked.js';
 import type { PushService } from './push.js';
 import type { Storage } from './storage.js';
@@ -14,8 +13,6 @@ export function ackText(id: string, delivery: string, retryMs?: number): string 
 
 /** Envelopes between identities, and offers parked for identities that are asleep. */
 export class Relay {
-  private readonly _lock = new KeyedLock();
-
   constructor(
     private readonly _hub: Hub,
     private readonly _parked: ParkedOffers,
@@ -27,7 +24,7 @@ export class Relay {
   ) {}
 
   /**
-   * Synchronous while the recipient is online: this runs for every relayed frame, so it builds the
+   * Synchronous while the recipient is online on this node: this runs for every relayed frame, so it builds the
    * outgoing text directly rather than an object to serialise, and makes no promise.
    */
   envelope(peer: Peer, envelope: Envelope): Promise<void> | undefined {
@@ -36,7 +33,13 @@ export class Relay {
     // order as JSON.stringify of { t, from, kind, ct, epk } would give.
     const head = `{"t":"envelope","from":${JSON.stringify(peer.idSign)},"kind":${JSON.stringify(kind)},"ct":${JSON.stringify(ct)}`;
     const text = epk === undefined ? `${head}}` : `${head},"epk":${JSON.stringify(epk)}}`;
-    if (this._hub.sendText(to, text, peer) > 0) {
+    const delivered = this._hub.sendText(to, text, peer);
+    if (typeof delivered !== 'number') {
+      return delivered.then((count) =>
+        count > 0 ? void peer.sendText(ackText(id, 'online')) : this._offline(peer, id, to, kind, ct, epk),
+      );
+    }
+    if (delivered > 0) {
       peer.sendText(ackText(id, 'online'));
       return;
     }
@@ -64,7 +67,7 @@ export class Relay {
   private async _wake(to: string, envelope: Frame): Promise<'pushed' | 'unreachable'> {
     if (!(await this._push.hasDevices(to))) return 'unreachable';
     const caller = envelope.from as string;
-    const allowed = await this._lock.run([caller], async () => {
+    const allowed = await this._storage.exclusive([`wake:${caller}`], async () => {
       const now = this._now();
       if ((await this._storage.eventTotal('wake', caller, now - 60_000 + 1)) >= this._wakesPerMinute)
         return false;

@@ -9,15 +9,18 @@ import type { TimerHandle } from './clock.js';
 import { resolveConfig, type ServerConfig } from './config.js';
 import { Connection } from './connection.js';
 import { HttpHandler } from './http.js';
-import { Hub } from './hub.js';
+import { LocalHub, type Hub } from './hub.js';
 import { AddressBuckets, ConnectionCounter } from './limits.js';
 import { MaxChannel } from './max.js';
 import type { MessengerChannel } from './messenger.js';
 import { ParkedOffers } from './parked.js';
-import { loadVapidKeys, PushService, WebPushSender } from './push.js';
+import { PostgresStorage } from './postgres_storage.js';
+import { loadVapidKeys, PushService, sharedVapidKeys, WebPushSender } from './push.js';
+import { RedisHub } from './redis_hub.js';
 import { Relay } from './relay.js';
 import { makeSmsProvider } from './sms.js';
 import { SqliteStorage } from './sqlite_storage.js';
+import type { Storage } from './storage.js';
 import { TelegramChannel } from './telegram.js';
 import { IceServers } from './turn.js';
 
@@ -47,11 +50,21 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const ice = new IceServers(config.stun, config.turn);
   const dataDir = resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const storage = new SqliteStorage(dataDir);
+  const storage: Storage = config.database
+    ? await PostgresStorage.open(config.database)
+    : new SqliteStorage(dataDir);
   const now = () => config.clock.now();
 
-  const hub = new Hub();
-  const vapid = loadVapidKeys(config.push, dataDir);
+  let hub: Hub;
+  try {
+    hub = config.redis ? await RedisHub.open(config.redis, config.log, config.nodeHeartbeat) : new LocalHub();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const vapid = config.database
+    ? await sharedVapidKeys(config.push, storage)
+    : loadVapidKeys(config.push, dataDir);
   const push = new PushService(
     storage,
     [new WebPushSender(vapid, config.push.subject, config.push.allowInsecureEndpoints)],
@@ -176,7 +189,8 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
           server.close(() => done());
           server.closeAllConnections();
         });
-        storage.close();
+        await hub.close();
+        await storage.close();
       })();
       return closing;
     },
