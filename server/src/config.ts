@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from './clock.js';
+import { logLine } from './log.js';
 
 export interface TurnConfig {
   /** turn: / turns: addresses served to clients. */
@@ -184,7 +185,7 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     blocking: true,
     stun: [],
     clock: systemClock,
-    log: (line) => console.log(line),
+    log: logLine,
     ...partial,
     nodeHeartbeat: { everyMs: 1000, expiryMs: 5000, ...partial.nodeHeartbeat },
     latest: 'latest' in partial ? partial.latest : appVersion(),

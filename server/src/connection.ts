@@ -4,6 +4,8 @@ import { checkAuth, newNonce } from './auth.js';
 import type { TimerHandle } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Hub, Peer } from './hub.js';
+import type { Inflight } from './inflight.js';
+import type { Metrics } from './metrics.js';
 import { RateBucket } from './limits.js';
 import { ackText, type Relay } from './relay.js';
 import type { Storage } from './storage.js';
@@ -29,6 +31,8 @@ export interface ConnectionServices {
   relay: Relay;
   ice: IceServers;
   storage: Storage;
+  metrics: Metrics;
+  inflight: Inflight;
   verifyVia: string[];
 }
 
@@ -86,6 +90,7 @@ export class Connection implements Peer {
   }
 
   send(frame: Frame): void {
+    if (frame.t === 'error') this._services.metrics.requestError(String(frame.code));
     this.sendText(JSON.stringify(frame));
   }
 
@@ -145,7 +150,9 @@ export class Connection implements Peer {
     } catch (error) {
       this._failed(type, error);
     }
-    pending?.catch((error: unknown) => this._failed(type, error));
+    if (!pending) return;
+    this._services.inflight.track(pending);
+    pending.catch((error: unknown) => this._failed(type, error));
   }
 
   /** Envelopes are most of the traffic: straight to the relay, with no promise while it needs none. */
@@ -297,6 +304,7 @@ export class Connection implements Peer {
   private _onClose(): void {
     if (this._closed) return;
     this._closed = true;
+    this._settleClosed();
     this._authTimer?.cancel();
     this._turnTimer?.cancel();
     this._watchTimer?.cancel();
@@ -310,6 +318,15 @@ export class Connection implements Peer {
   private _closeNow(code: number, reason: string): void {
     this._socket.close(code, reason);
     this._services.config.clock.setTimeout(() => this._socket.terminate(), CLOSE_GRACE_MS);
+  }
+
+  private _settleClosed: () => void = () => undefined;
+  /** Settles once the socket has closed. */
+  readonly closed = new Promise<void>((resolve) => (this._settleClosed = resolve));
+
+  /** The node is stopping: "going away" has the client reconnect at once, to a node that is not. */
+  goAway(): void {
+    this._closeNow(1001, 'going away');
   }
 
   close(): void {

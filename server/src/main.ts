@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { ServerConfig } from './config.js';
+import { logger } from './log.js';
 import { startServer } from './server.js';
 
 const usage = `usage: npm run server -- [options]
@@ -75,7 +76,7 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
 
 async function main(): Promise<void> {
   const server = await startServer(parseCommandLine(process.argv.slice(2)));
-  console.log(`listening on ${server.url}`);
+  logger.info({ url: server.url }, 'listening');
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -90,6 +91,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  logger.fatal(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

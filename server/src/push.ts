@@ -134,6 +134,7 @@ export class PushService {
     senders: PushSender[],
     private readonly _config: PushConfig,
     private readonly _log: (line: string) => void,
+    private readonly _onOutcome: (kind: PushOutcome['kind']) => void = () => undefined,
   ) {
     for (const sender of senders) this._senders.set(sender.platform, sender);
   }
@@ -183,6 +184,7 @@ export class PushService {
     ttl: number,
   ): Promise<PushOutcome> {
     const outcome = await this._senders.get(token.platform)!.send(token.token, data, ttl);
+    this._onOutcome(outcome.kind);
     if (outcome.kind === 'gone') {
       await this._storage.removePushToken(token.token);
       this._log('push: dropped a subscription the push service no longer knows');

@@ -1,5 +1,6 @@
 import type { Envelope } from './frames.js';
 import type { Hub, Peer } from './hub.js';
+import type { Metrics } from './metrics.js';
 import type { ParkedOffers } from './parked.js';
 import type { PushService } from './push.js';
 import type { Storage } from './storage.js';
@@ -21,7 +22,13 @@ export class Relay {
     private readonly _ticketTtlSeconds: number,
     private readonly _wakesPerMinute: number,
     private readonly _now: () => number,
+    private readonly _metrics: Metrics,
   ) {}
+
+  private _ack(peer: Peer, id: string, delivery: string): void {
+    this._metrics.envelope(delivery);
+    peer.sendText(ackText(id, delivery));
+  }
 
   /**
    * Synchronous while the recipient is online on this node: this runs for every relayed frame, so it builds the
@@ -36,11 +43,11 @@ export class Relay {
     const delivered = this._hub.sendText(to, text, peer);
     if (typeof delivered !== 'number') {
       return delivered.then((count) =>
-        count > 0 ? void peer.sendText(ackText(id, 'online')) : this._offline(peer, id, to, kind, ct, epk),
+        count > 0 ? this._ack(peer, id, 'online') : this._offline(peer, id, to, kind, ct, epk),
       );
     }
     if (delivered > 0) {
-      peer.sendText(ackText(id, 'online'));
+      this._ack(peer, id, 'online');
       return;
     }
     return this._offline(peer, id, to, kind, ct, epk);
@@ -56,7 +63,7 @@ export class Relay {
   ): Promise<void> {
     const out: Frame = { t: 'envelope', from: peer.idSign, kind, ct };
     if (epk !== undefined) out.epk = epk;
-    peer.sendText(ackText(id, kind === 'offer' ? await this._wake(to, out) : 'unreachable'));
+    this._ack(peer, id, kind === 'offer' ? await this._wake(to, out) : 'unreachable');
   }
 
   async fetch(peer: Peer, ticket: string): Promise<void> {

@@ -18,6 +18,9 @@ import { PostgresStorage } from './postgres_storage.js';
 import { loadVapidKeys, PushService, sharedVapidKeys, WebPushSender } from './push.js';
 import { RedisHub } from './redis_hub.js';
 import { Relay } from './relay.js';
+import { Inflight } from './inflight.js';
+import { Metrics } from './metrics.js';
+import { OpsEndpoints } from './ops.js';
 import { makeSmsProvider } from './sms.js';
 import { SqliteStorage } from './sqlite_storage.js';
 import type { Storage } from './storage.js';
@@ -35,6 +38,22 @@ export interface RunningServer {
 }
 
 const sweepEveryMs = 60_000;
+// How long a stopping node waits for devices to answer "going away", then for their frames' work.
+const goAwayMs = 1000;
+const finishWorkMs = 5000;
+
+async function goAway(connections: Set<Connection>): Promise<void> {
+  const left = [...connections];
+  if (left.length === 0) return;
+  for (const connection of left) connection.goAway();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(left.map((connection) => connection.closed)),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, goAwayMs))),
+  ]);
+  clearTimeout(timer);
+  for (const connection of left) connection.close();
+}
 
 function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
@@ -65,11 +84,17 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const vapid = config.database
     ? await sharedVapidKeys(config.push, storage)
     : loadVapidKeys(config.push, dataDir);
+  const connections = new Set<Connection>();
+  const metrics = new Metrics(
+    () => connections.size,
+    () => hub.deviceCount(),
+  );
   const push = new PushService(
     storage,
     [new WebPushSender(vapid, config.push.subject, config.push.allowInsecureEndpoints)],
     config.push,
     config.log,
+    (outcome) => metrics.push(outcome),
   );
   const messengers = new Map<string, MessengerChannel>();
   const account = new AccountService(
@@ -111,15 +136,33 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     Math.ceil(config.limits.ticketTtlMs / 1000),
     config.limits.wakesPerMinute,
     now,
+    metrics,
   );
-  const services = { config, hub, account, relay, ice, storage, verifyVia: ['sms', ...messengers.keys()] };
+  const inflight = new Inflight();
+  const services = {
+    config,
+    hub,
+    account,
+    relay,
+    ice,
+    storage,
+    metrics,
+    inflight,
+    verifyVia: ['sms', ...messengers.keys()],
+  };
   const http = new HttpHandler(config, vapid.publicKey);
+  let stopping = false;
+  const checks: Record<string, () => Promise<void>> = { database: () => storage.ping() };
+  if (config.redis) checks.redis = () => hub.ping();
+  const ops = new OpsEndpoints(metrics, checks, () => stopping);
 
   const tls = config.tlsCert && config.tlsKey;
   const server: Server = tls
     ? createHttpsServer({ cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) })
     : createHttpServer();
-  server.on('request', (request, response) => http.handle(request, response));
+  server.on('request', (request, response) => {
+    if (!ops.handle(request, response)) http.handle(request, response);
+  });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: config.limits.maxFrameBytes });
   const counter = new ConnectionCounter(config.limits.maxConnectionsPerAddress);
@@ -127,7 +170,6 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     config.limits.addressByteBurst,
     config.limits.addressBytesPerSecond,
   );
-  const connections = new Set<Connection>();
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Past the upgrade event the HTTP server no longer listens for this socket's errors: a client
     // resetting while it is refused would otherwise take the whole process down.
@@ -136,6 +178,10 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     const address = clientAddress(request, config.trustProxy);
     if (path !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return;
     }
     if (!counter.tryAdd(address)) {
@@ -181,14 +227,16 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     dataDir,
     close() {
       closing ??= (async () => {
+        // Not ready, accepting nothing new; devices told to go elsewhere; their last frames finished.
+        stopping = true;
+        const closed = new Promise<void>((done) => server.close(() => done()));
         sweepTimer?.cancel();
         await Promise.all([...messengers.values()].map((channel) => channel.stop()));
-        for (const connection of connections) connection.close();
+        await goAway(connections);
+        await inflight.settled(finishWorkMs);
         sockets.close();
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
+        server.closeAllConnections();
+        await closed;
         await hub.close();
         await storage.close();
       })();

@@ -64,8 +64,8 @@ function startNodeProcess(database: string) {
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /"url":"(http:\/\/[^"]+)"|listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve((match[1] ?? match[2])!);
+      const match = /"url":"(http:\/\/[^"]+)"/.exec(output);
+      if (match) resolve(match[1]!);
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
   });
@@ -149,7 +149,7 @@ describe('nodes sharing PostgreSQL and Redis', () => {
         'phone-pending',
         'sms-too-often',
       ]);
-      expect(one.smsCodes()).toHaveLength(1);
+      expect([...one.smsCodes(), ...two.smsCodes()]).toHaveLength(1);
 
       // Guesses at one code through both nodes at once: no more are checked than the code allows.
       const guesser = TestIdentity.create();

@@ -187,7 +187,13 @@ describe.each(engines)('$name storage', (engine) => {
       expect(passed.filter(Boolean)).toHaveLength(1);
       const order: string[] = [];
       let release!: () => void;
-      const held = one.exclusive(['x'], () => new Promise<void>((resolve) => (release = resolve)));
+      let holding!: () => void;
+      const taken = new Promise<void>((resolve) => (holding = resolve));
+      const held = one.exclusive(['x'], () => {
+        holding();
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      await taken;
       await two.exclusive(['y'], async () => {
         order.push('y ran while x was held');
       });
