@@ -18,7 +18,7 @@ const keepPeerConnections = `
 
 let postgres: TestPostgres;
 let redis: TestRedis;
-let nodes: NodeProcess[] = [];
+const nodes: NodeProcess[] = [];
 let fronts: Balancer[] = [];
 let browser: Browser;
 const contexts: BrowserContext[] = [];
