@@ -17,6 +17,8 @@ export interface Hub {
   sendTo(idSign: string, frame: Record<string, unknown>, except?: Peer): number | Promise<number>;
   /** As sendTo, for a frame already serialised: the text is built once for all devices. */
   sendText(idSign: string, text: string, except?: Peer): number | Promise<number>;
+  /** Devices signed in on this node. */
+  deviceCount(): number;
   /** Rejects when the hub cannot reach the other nodes. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -56,6 +58,12 @@ export class LocalHub implements Hub {
       this._devices.delete(peer.idSign);
       this._changed(peer.idSign, false);
     }
+  }
+
+  deviceCount(): number {
+    let count = 0;
+    for (const devices of this._devices.values()) count += devices.size;
+    return count;
   }
 
   isOnline(idSign: string): boolean {

@@ -124,6 +124,10 @@ export class RedisHub implements Hub {
     );
   }
 
+  deviceCount(): number {
+    return this._local.deviceCount();
+  }
+
   async ping(): Promise<void> {
     await this._redis.ping();
   }
@@ -134,6 +138,12 @@ export class RedisHub implements Hub {
     if (this._heartbeat) clearInterval(this._heartbeat);
     await this._beating;
     await Promise.all([...this._pending.values(), ...this._inflight]);
+    // Without Redis there is nobody to tell: the others sweep this node once its heartbeat expires.
+    if (this._redis.status !== 'ready') {
+      this._subscriber.disconnect();
+      this._redis.disconnect();
+      return;
+    }
     try {
       // Whatever this node still holds, whether or not its devices have left yet.
       const pipeline = this._redis.pipeline();

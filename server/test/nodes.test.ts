@@ -9,7 +9,12 @@ import { Device, ManualClock, startHarness, tempDir, TestIdentity, type Harness 
 import { FakePushService } from './push_endpoint.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const push = { subject: 'mailto:ops@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 10 };
+const push = {
+  subject: 'mailto:ops@example.org',
+  hosts: [],
+  allowInsecureEndpoints: true,
+  maxTokensPerIdentity: 10,
+};
 // Short, so a node that dies is swept within a second or two.
 const nodeHeartbeat = { everyMs: 200, expiryMs: 1000 };
 
@@ -64,8 +69,8 @@ function startNodeProcess(database: string) {
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /"url":"(http:\/\/[^"]+)"|listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve((match[1] ?? match[2])!);
+      const match = /"url":"(http:\/\/[^"]+)"/.exec(output);
+      if (match) resolve(match[1]!);
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
   });
@@ -149,7 +154,7 @@ describe('nodes sharing PostgreSQL and Redis', () => {
         'phone-pending',
         'sms-too-often',
       ]);
-      expect(one.smsCodes()).toHaveLength(1);
+      expect([...one.smsCodes(), ...two.smsCodes()]).toHaveLength(1);
 
       // Guesses at one code through both nodes at once: no more are checked than the code allows.
       const guesser = TestIdentity.create();
