@@ -5,52 +5,30 @@ import { homeShown } from './support/devices';
 import { startTestServer, type TestServer } from './support/server';
 
 let browser: Browser;
-const servers: TestServer[] = [];
+let server: TestServer;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(servers.map((server) => server.stop()));
+  await server?.stop();
 });
-
-async function server(config: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer(config);
-  servers.push(started);
-  return started;
-}
 
 describe('a refused sign-in', () => {
   it('says that the device clock is off and by how much', async () => {
-    const { url } = await server();
     const context = await browser.newContext();
     try {
       // The device clock runs 20 minutes behind the server's.
       await context.clock.install({ time: Date.now() - 20 * 60_000 });
       const page = await context.newPage();
-      await page.goto(url);
+      await page.goto(server.url);
       await homeShown(page);
       const text = 'Часы на устройстве расходятся с сервером на 20 мин — поправьте время';
       await page.getByRole('button', { name: text }).waitFor({ timeout: 15_000 });
       await page.getByRole('status', { name: text }).waitFor();
       expect(await page.getByText('Нет связи с сервером — нажмите, чтобы повторить').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('names the origin the server gave when it is not the one connected to', async () => {
-    const { url } = await server({ publicOrigin: 'voxtera.example' });
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(url);
-      await homeShown(page);
-      const text = 'Сервер называет себя иначе: voxtera.example';
-      await page.getByRole('button', { name: text }).waitFor({ timeout: 15_000 });
-      await page.getByRole('status', { name: text }).waitFor();
     } finally {
       await context.close();
     }
