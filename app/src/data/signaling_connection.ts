@@ -115,6 +115,7 @@ export class SignalingConnection {
   private readonly _latencies = new StreamController<number | null>();
   private readonly _envelopes = new StreamController<IncomingEnvelope>();
   private readonly _presence = new StreamController<void>();
+  private readonly _iceServerChanges = new StreamController<readonly IceServer[]>();
   private readonly _phoneBound = new StreamController<PhoneBinding>();
 
   constructor(
@@ -161,6 +162,11 @@ export class SignalingConnection {
 
   get iceServers(): readonly IceServer[] {
     return this._iceServers;
+  }
+
+  /** Each renewal of the ICE servers (a `turn` frame), for a call under way to take them up. */
+  get iceServerChanges(): Stream<readonly IceServer[]> {
+    return this._iceServerChanges.stream;
   }
 
   get watchList(): readonly string[] {
@@ -394,6 +400,7 @@ export class SignalingConnection {
         return;
       case 'turn':
         this._iceServers = parseIceServers(frame.iceServers);
+        this._iceServerChanges.add(this._iceServers);
         return;
       case 'envelope':
         this._envelopes.add(readEnvelope(frame));
