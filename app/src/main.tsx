@@ -30,7 +30,7 @@ import { UpdateChecker } from './data/update_checker';
 import { createBrowserPlatform, pageRoot, type BrowserPlatform } from './platform/browser_platform';
 import { AddContactPage } from './ui/add_contact_page';
 import { useAppLifecycle } from './ui/app_lifecycle';
-import { useBackHeldDuringCall } from './ui/call_back_guard';
+import { useBackHeldDuringCall, useLeaveGuardDuringCall } from './ui/call_back_guard';
 import { CallPage } from './ui/call_page';
 import { DialogHost, dismissDialogs } from './ui/dialogs';
 import { HomePage } from './ui/home_page';
@@ -117,6 +117,7 @@ export function _Shell(props: { initialInvite?: string | null }): React.JSX.Elem
     if (callId !== null) dismissDialogs();
   }, [callId]);
   useBackHeldDuringCall(call !== null);
+  useLeaveGuardDuringCall(calls);
   return (
     <>
       <Box aria-hidden={call !== null || undefined} inert={call !== null || undefined}>

@@ -349,6 +349,15 @@ export class CallController extends Observable {
     await this._routeAudio(session);
   }
 
+  /** Calls the peer of the ended call on screen again, the same way (voice or video). */
+  async callAgain(): Promise<void> {
+    const call = this.call;
+    if (!call || call.state !== CallState.ended) return;
+    const contact = this._contacts.byAddress(call.peerAddress);
+    if (!contact) return;
+    await this.placeCall(contact, call.video);
+  }
+
   dismissEndedCall(): void {
     if (this._session?.call.state !== CallState.ended) return;
     this._session = null;

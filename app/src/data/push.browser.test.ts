@@ -163,18 +163,16 @@ describe('service worker push', () => {
     const worker = await serviceWorker();
     const shown = () =>
       worker.evaluate(() =>
-        (self as unknown as ServiceWorkerGlobalScopeLike).registration
-          .getNotifications()
-          .then((all) =>
-            all.map((n) => ({
-              title: n.title,
-              tag: n.tag,
-              body: n.body,
-              data: n.data,
-              requireInteraction: n.requireInteraction,
-              actions: n.actions,
-            })),
-          ),
+        (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications().then((all) =>
+          all.map((n) => ({
+            title: n.title,
+            tag: n.tag,
+            body: n.body,
+            data: n.data,
+            requireInteraction: n.requireInteraction,
+            actions: n.actions,
+          })),
+        ),
       );
     await expect.poll(shown).toHaveLength(1);
     expect((await shown())[0]).toEqual({

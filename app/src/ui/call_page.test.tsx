@@ -10,19 +10,28 @@ afterEach(cleanup);
 describe('statusLine', () => {
   const line = (
     state: CallState,
-    extra: { incoming?: boolean; endReason?: EndReason | null; duration?: number } = {},
+    extra: {
+      incoming?: boolean;
+      video?: boolean;
+      endReason?: EndReason | null;
+      duration?: number;
+      connectedAt?: number | null;
+    } = {},
   ) =>
     statusLine({
       state,
       incoming: extra.incoming ?? false,
+      video: extra.video ?? false,
       endReason: extra.endReason ?? null,
       duration: extra.duration ?? 0,
+      connectedAt: extra.connectedAt ?? null,
     });
 
   it.each([
     ['dialing', {}, 'Соединяем…'],
     ['ringing', { incoming: false }, 'Вызов…'],
     ['ringing', { incoming: true }, 'Входящий звонок'],
+    ['ringing', { incoming: true, video: true }, 'Входящий видеозвонок'],
     ['connecting', {}, 'Устанавливаем защищённое соединение…'],
     ['connected', { duration: 0 }, '00:00'],
     ['connected', { duration: 7_999 }, '00:07'],
@@ -34,10 +43,16 @@ describe('statusLine', () => {
     ['reconnecting', {}, 'Связь пропала — восстанавливаем…'],
     ['ended', { endReason: 'declined' }, 'Звонок отклонён'],
     ['ended', { endReason: 'noAnswer' }, 'Не ответил'],
+    ['ended', { endReason: 'noAnswer', incoming: true }, 'Пропущенный звонок'],
+    ['ended', { endReason: 'hangUp', incoming: true }, 'Пропущенный звонок'],
+    ['ended', { endReason: 'hangUp', incoming: true, connectedAt: 1 }, 'Звонок завершён'],
     ['ended', { endReason: 'unreachable' }, 'Абонент недоступен'],
     ['ended', { endReason: 'busy' }, 'Занято'],
     ['ended', { endReason: 'failed' }, 'Не удалось соединиться'],
     ['ended', { endReason: 'badSignature' }, 'Соединение прервано: подпись не сошлась'],
+    ['ended', { endReason: 'offline' }, 'Нет связи с сервером'],
+    ['ended', { endReason: 'unsupported' }, 'Этот браузер не умеет звонить'],
+    ['ended', { endReason: 'answeredElsewhere', incoming: true }, 'Ответили на другом устройстве'],
     ['ended', { endReason: 'hangUp' }, 'Звонок завершён'],
   ] as const)('%s %o reads %s', (state, extra, text) => {
     expect(line(state, extra)).toBe(text);
@@ -152,5 +167,82 @@ describe('CallPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('the ended screen', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('shows the status once with the duration, and closes by itself after 4 s', async () => {
+      await ring();
+      await act(async () => {
+        await bob.controller.accept();
+        await settle();
+        alice.engines.last.emitState('connected');
+        bob.engines.last.emitState('connected');
+        await settle();
+      });
+      showOn(alice);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(65_000);
+        await bob.controller.hangUp();
+        await settle();
+      });
+      expect(screen.getAllByText('Звонок завершён')).toHaveLength(1);
+      expect(screen.getByLabelText('Длительность').textContent).toBe('01:05');
+      expect(buttons()).toEqual(['Закрыть']);
+      await act(() => vi.advanceTimersByTimeAsync(3_900));
+      expect(alice.controller.call).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      expect(alice.controller.call).toBeNull();
+    });
+
+    it('offers to call again after busy, and stays while touched', async () => {
+      await ring();
+      const carol = await makePeer(relay, 'Вера');
+      await befriend(carol, bob);
+      await act(async () => {
+        await carol.controller.placeCall(carol.contacts.byAddress(bob.identity.address)!, true);
+        await settle();
+      });
+      showOn(carol);
+      expect(screen.getByText('Занято')).toBeTruthy();
+      fireEvent.pointerDown(screen.getByRole('main', { name: 'Звонок' }));
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(carol.controller.call!.state).toBe('ended');
+      await act(async () => {
+        await alice.controller.hangUp();
+        await settle();
+        fireEvent.click(screen.getByRole('button', { name: 'Перезвонить' }));
+        await settle();
+      });
+      expect(carol.controller.call).toMatchObject({ state: 'ringing', video: true });
+      expect(bob.controller.call!.callId).toBe(carol.controller.call!.callId);
+    });
+  });
+
+  it('an incoming video call says so; a peer with its camera off shows who is there', async () => {
+    await ring(true);
+    showOn(bob);
+    expect(screen.getByText('Входящий видеозвонок')).toBeTruthy();
+    cleanup();
+    await act(async () => {
+      await bob.controller.accept();
+      await settle();
+      alice.engines.last.emitState('connected');
+      bob.engines.last.emitState('connected');
+      await settle();
+    });
+    showOn(alice);
+    expect(screen.queryByText('Камера выключена')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Борис' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Код совпал' })).toBeTruthy();
+    await act(async () => {
+      await bob.controller.toggleCamera();
+      await settle();
+    });
+    expect(screen.getByText('Камера выключена')).toBeTruthy();
   });
 });
