@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../app/src/platform/testing/chromium';
+import { watchPolicyViolations } from './devices';
 import { writeQrY4m } from './y4m';
 
 function parentOf(pid: number): number | null {
@@ -39,6 +40,8 @@ export class Device {
   private _context: BrowserContext | null = null;
   private _page: Page | null = null;
   private _frozen: number[] = [];
+  /** What the browser refused under the server's Content-Security-Policy, as it reported it. */
+  readonly policyViolations: string[] = [];
 
   private constructor(
     readonly label: string,
@@ -82,6 +85,7 @@ export class Device {
     this._context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this._page = page;
+    watchPolicyViolations(page, this.policyViolations);
     await page.goto(this._url);
   }
 
