@@ -172,7 +172,7 @@ export async function connectedCall(
   video = false,
 ): Promise<void> {
   await placeCall(caller, calleeName, video);
-  await waitForStatus(callee, 'Входящий звонок');
+  await waitForStatus(callee, video ? 'Входящий видеозвонок' : 'Входящий звонок');
   await callee.getByRole('button', { name: 'Ответить' }).click();
   await Promise.all([waitForConnected(caller, video), waitForConnected(callee, video)]);
 }
