@@ -687,6 +687,46 @@ describe('recovery', () => {
     expect(alice.engines.last.log.filter((entry) => entry === 'createRestartOffer')).toHaveLength(1);
   });
 
+  it('renewed TURN credentials move a connected call onto fresh allocations without a reconnect', async () => {
+    await connect();
+    const renewed = (user: string) => [
+      { urls: ['turn:turn.example.org:3478'], username: user, credential: 'c' },
+    ];
+    const states: string[] = [];
+    for (const peer of [alice, bob]) {
+      const call = peer.controller.call!;
+      call.addListener(() => states.push(`${peer.name}:${call.state}`));
+    }
+    relay.renewIceServers(bob.identity.address, renewed('bob-2'));
+    await settle();
+    // The callee keeps them for the next restart; restarts are the caller's to start.
+    expect(bob.engines.last.iceServers).toEqual(renewed('bob-2'));
+    expect(bob.engines.last.log).not.toContain('createRestartOffer');
+    expect(alice.engines.last.log).not.toContain('createRestartOffer');
+
+    relay.renewIceServers(alice.identity.address, renewed('alice-2'));
+    await settle();
+    expect(alice.engines.last.iceServers).toEqual(renewed('alice-2'));
+    expect(alice.engines.last.log.filter((entry) => entry === 'createRestartOffer')).toHaveLength(1);
+    expect(bob.engines.last.remoteSdp).toContain('reoffer');
+    expect(alice.engines.last.remoteSdp).toContain('answer-2');
+    expect(states.filter((state) => !state.endsWith(':connected'))).toEqual([]);
+    expect([alice, bob].map((peer) => peer.controller.call!.state)).toEqual(['connected', 'connected']);
+  });
+
+  it('renewed credentials during a reconnect are taken without a second restart', async () => {
+    await connect();
+    alice.engines.last.emitState('disconnected');
+    await settle();
+    relay.renewIceServers(alice.identity.address, [{ urls: ['turn:t'], username: 'u', credential: 'c' }]);
+    await settle();
+    expect(alice.engines.last.iceServers[0]!.username).toBe('u');
+    expect(alice.engines.last.log).not.toContain('createRestartOffer');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(alice.engines.last.log.filter((entry) => entry === 'createRestartOffer')).toHaveLength(1);
+  });
+
   it('a connection that stays down ends as failed once 30 seconds have passed, on both sides', async () => {
     await connect();
     relay.route = () => 'drop';

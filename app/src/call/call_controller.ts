@@ -54,6 +54,8 @@ export interface CallNotifications {
 export interface CallSignaling {
   readonly envelopes: Stream<IncomingEnvelope>;
   readonly iceServers: readonly IceServer[];
+  /** Fresh ICE servers (TURN credentials renewed before they lapse). */
+  readonly iceServerChanges: Stream<readonly IceServer[]>;
   readonly state: SignalingState;
   send(
     ct: string,
@@ -164,6 +166,7 @@ export class CallController extends Observable {
     this._lockScreen = new LockScreen(options.devices.channel);
     this._telecomAudio = new TelecomAudio(options.devices.channel);
     this._signaling.envelopes.listen((envelope) => void this._onEnvelope(envelope));
+    this._signaling.iceServerChanges.listen((servers) => void this._onIceServers(servers));
   }
 
   get call(): ActiveCall | null {
@@ -423,7 +426,9 @@ export class CallController extends Observable {
         return;
       case 'reoffer':
         // Restarts flow one way only: an offer from the callee would collide with ours.
-        if (!outgoing) this._oneAtATime(session, () => this._onRestartOffer(session, packet.sdp));
+        if (!outgoing) {
+          this._oneAtATime(session, () => this._onRestartOffer(session, packet.sdp, packet.renewal));
+        }
         return;
       case 'reanswer':
         if (outgoing) this._oneAtATime(session, () => this._onRestartAnswer(session, packet.sdp));
@@ -694,12 +699,12 @@ export class CallController extends Observable {
     session.recoveryDeadline = null;
   }
 
-  private async _sendRestartOffer(session: CallSession): Promise<void> {
+  private async _sendRestartOffer(session: CallSession, renewal = false): Promise<void> {
     const engine = session.call.engine;
     if (!session.cipher || !engine) return;
     try {
       const sdp = await engine.createRestartOffer();
-      await this._sendPacket(session, { type: 'reoffer', sdp }, REOFFER_TIMEOUT);
+      await this._sendPacket(session, { type: 'reoffer', sdp, renewal }, REOFFER_TIMEOUT);
     } catch {
       // The next attempt follows from the timer.
     }
@@ -710,15 +715,38 @@ export class CallController extends Observable {
     session.restarts = session.restarts.then(step).catch(() => undefined);
   }
 
-  private async _onRestartOffer(session: CallSession, sdp: string): Promise<void> {
+  /**
+   * A relay allocation lives on under the credentials it was made with, but every new one (any ICE
+   * restart later in the call) needs credentials that have not lapsed. So the engine takes the fresh
+   * ones, and a connected caller restarts ICE at once, moving the call onto allocations made with
+   * them while the old path still carries it.
+   */
+  private async _onIceServers(servers: readonly IceServer[]): Promise<void> {
+    const session = this._session;
+    const engine = session?.call.engine;
+    if (!session?.live || !engine) return;
+    try {
+      await engine.setIceServers(servers);
+    } catch {
+      return;
+    }
+    if (!session.call.incoming && session.call.state === CallState.connected) {
+      this._oneAtATime(session, () => this._sendRestartOffer(session, true));
+    }
+  }
+
+  private async _onRestartOffer(session: CallSession, sdp: string, renewal: boolean): Promise<void> {
     const engine = session.call.engine;
     if (!session.live || !engine || !session.cipher) return;
     if (!sameDtlsPeer(session.peerFingerprints, sdp)) {
       await this._end(session, EndReason.badSignature);
       return;
     }
-    session.recoveryDeadline = Date.now() + RECOVERY_LIMIT;
-    session.moveTo(CallState.reconnecting);
+    // A restart for fresh relay credentials runs under a call that is still up.
+    if (!renewal || session.call.state !== CallState.connected) {
+      session.recoveryDeadline = Date.now() + RECOVERY_LIMIT;
+      session.moveTo(CallState.reconnecting);
+    }
     const answer = await engine.createAnswer(sdp);
     await this._sendPacket(session, { type: 'reanswer', sdp: answer });
   }

@@ -7,7 +7,8 @@ import { EndReason } from './call_session';
 
 export type CallPacket =
   | { type: 'ice'; candidate: IceCandidateMap }
-  | { type: 'reoffer'; sdp: string }
+  /** `renewal`: a restart onto fresh relay credentials under a call that is still up. */
+  | { type: 'reoffer'; sdp: string; renewal: boolean }
   | { type: 'reanswer'; sdp: string }
   | { type: 'bye'; reason: EndReason }
   | { type: 'busy' }
@@ -32,7 +33,8 @@ export function readCallPacket(packet: Record<string, unknown>): CallPacket | nu
     case 'reoffer':
     case 'reanswer':
       if (typeof packet.sdp !== 'string') throw new TypeError('sdp is not a text');
-      return { type: packet.type, sdp: packet.sdp };
+      if (packet.type === 'reanswer') return { type: 'reanswer', sdp: packet.sdp };
+      return { type: 'reoffer', sdp: packet.sdp, renewal: packet.renewal === true };
     case 'bye': {
       const reason = BYE_REASONS.find((known) => known === packet.reason) ?? EndReason.hangUp;
       return { type: 'bye', reason };
@@ -53,8 +55,12 @@ export function sealCallPacket(cipher: SessionCipher, packet: CallPacket): Promi
     case 'ice':
       return cipher.seal('ice', { ...packet.candidate });
     case 'reoffer':
+      return cipher.seal(
+        'reoffer',
+        packet.renewal ? { sdp: packet.sdp, renewal: true } : { sdp: packet.sdp },
+      );
     case 'reanswer':
-      return cipher.seal(packet.type, { sdp: packet.sdp });
+      return cipher.seal('reanswer', { sdp: packet.sdp });
     case 'bye':
       return cipher.seal('bye', { reason: packet.reason });
     case 'busy':

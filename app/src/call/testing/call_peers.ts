@@ -5,7 +5,7 @@ import { CallLog } from '../../data/call_log';
 import { Contact, ContactBook } from '../../data/contacts';
 import { Identity } from '../../core/crypto/identity';
 import { StreamController } from '../../core/stream';
-import { IncomingEnvelope, SignalingState, type Delivery } from '../../data/signaling_types';
+import { IncomingEnvelope, SignalingState, type Delivery, type IceServer } from '../../data/signaling_types';
 import { FakeAudioPlayers } from '../../platform/testing/fake_audio_player';
 import { FakeEngineFactory } from '../../platform/testing/fake_call_engine';
 import { FakeNativeChannel } from '../../platform/testing/fake_native_channel';
@@ -29,6 +29,7 @@ export interface Sent {
 export class Relay {
   readonly sent: Sent[] = [];
   private readonly _devices = new Map<string, Map<number, StreamController<IncomingEnvelope>>>();
+  private readonly _iceServers = new Map<string, StreamController<readonly IceServer[]>>();
   private _nextDevice = 0;
   /** Decides per envelope: deliver it, drop it silently, or keep it for `release`. */
   route: (envelope: Sent) => 'deliver' | 'drop' | 'hold' = () => 'deliver';
@@ -47,9 +48,12 @@ export class Relay {
     devices.set(device, incoming);
     this._devices.set(address, devices);
     const state = () => this.state;
+    const iceServers = new StreamController<readonly IceServer[]>();
+    this._iceServers.set(address, iceServers);
     return {
       envelopes: incoming.stream,
       iceServers: [{ urls: ['stun:stun.example.org:3478'] }],
+      iceServerChanges: iceServers.stream,
       get state() {
         return state();
       },
@@ -65,6 +69,11 @@ export class Relay {
         return this.answer;
       },
     };
+  }
+
+  /** The server's `turn` frame to the identity's last connected device. */
+  renewIceServers(address: string, servers: readonly IceServer[]): void {
+    this._iceServers.get(address)?.add(servers);
   }
 
   disconnect(address: string): void {
