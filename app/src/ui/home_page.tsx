@@ -41,6 +41,7 @@ import { QuorbitMark, BrandLockup } from './brand';
 import { ConnectionDot, LatencyLabel, onlineGreen } from './connection_status';
 import { confirmDialog } from './dialogs';
 import { useNavigator, usePageAlive } from './navigator';
+import { CallNotificationsBanner } from './call_notifications_switch';
 import {
   AddContactPage,
   CallLogPage,
@@ -150,6 +151,7 @@ export function HomePage(): React.JSX.Element {
         </Toolbar>
         <ConnectionStrip />
       </AppBar>
+      <CallNotificationsBanner />
       <Box
         component="main"
         sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
