@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { muiAliases } from './app/mui_aliases';
 
 const { version } = JSON.parse(readFileSync(new URL('./app/package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -22,6 +23,7 @@ export default defineConfig({
       },
       {
         define,
+        resolve: { alias: muiAliases },
         test: {
           name: 'ui',
           root: './app',

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildFilesPlugin } from './build_files_plugin';
+import { muiAliases } from './mui_aliases';
 import { splashPlugin } from './splash_plugin';
 import { serviceWorkerPlugin } from './sw_plugin';
 
@@ -17,6 +18,7 @@ export default defineConfig({
     serviceWorkerPlugin({ version }),
     buildFilesPlugin({ version }),
   ],
+  resolve: { alias: muiAliases },
   define: {
     __APP_VERSION__: JSON.stringify(version),
   },

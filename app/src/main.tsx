@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import ThemeProvider from 'mui-theme-provider-no-vars';
 import { CallController } from './call/call_controller';
 import { createCallEngine } from './call/call_engine';
 import { Identity, IdentityVault } from './core/crypto/identity';
@@ -76,7 +76,7 @@ export function VoxteraAppView(props: {
   brokenInvite?: boolean;
 }): React.JSX.Element {
   return (
-    <ThemeProvider theme={darkTheme} defaultMode="dark">
+    <ThemeProvider theme={darkTheme}>
       <CssBaseline enableColorScheme />
       <ServicesProvider services={props.app.provided}>
         <UpdateGate>

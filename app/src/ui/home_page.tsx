@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -41,7 +41,6 @@ import { QuorbitMark, BrandLockup } from './brand';
 import { ConnectionDot, LatencyLabel, onlineGreen } from './connection_status';
 import { confirmDialog } from './dialogs';
 import { useNavigator, usePageAlive } from './navigator';
-import { CallNotificationsBanner } from './call_notifications_switch';
 import {
   AddContactPage,
   CallLogPage,
@@ -56,6 +55,12 @@ import { verifiedGreen } from './theme';
 import { TipButton } from './tip_button';
 
 const stripHeight = 26;
+
+// It shows only once the push service has found notifications off, which is later than the first
+// paint anyway; its alert parts stay out of the first screen's download.
+const CallNotificationsBanner = lazy(() =>
+  import('./call_notifications_switch').then((module) => ({ default: module.CallNotificationsBanner })),
+);
 
 /** The snack-bar text for the outcome of an address-book sync. */
 export function syncReportText(report: SyncReport): string {
@@ -151,7 +156,9 @@ export function HomePage(): React.JSX.Element {
         </Toolbar>
         <ConnectionStrip />
       </AppBar>
-      <CallNotificationsBanner />
+      <Suspense>
+        <CallNotificationsBanner />
+      </Suspense>
       <Box
         component="main"
         sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}

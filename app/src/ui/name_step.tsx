@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppSettings } from '../data/settings';
 import { QuorbitMark } from './brand';
@@ -35,10 +34,9 @@ function NameStep(props: { settings: AppSettings }): React.JSX.Element {
       component="main"
       sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
     >
-      <Stack
+      <Box
         component="form"
-        spacing={3}
-        sx={{ width: '100%', maxWidth: 400, alignItems: 'stretch' }}
+        sx={{ width: '100%', maxWidth: 400, display: 'flex', flexDirection: 'column', gap: 3 }}
         onSubmit={(event) => {
           event.preventDefault();
           answer(name.trim());
@@ -60,7 +58,7 @@ function NameStep(props: { settings: AppSettings }): React.JSX.Element {
         <Button disabled={busy} onClick={() => answer('')}>
           Пропустить
         </Button>
-      </Stack>
+      </Box>
     </Box>
   );
 }

@@ -1,4 +1,5 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import createTheme from 'mui-create-theme-no-vars';
 import { brandSchemes } from './brand_scheme';
 
 export type Brightness = 'light' | 'dark';

@@ -5,5 +5,6 @@ import { configure } from '@testing-library/react';
 import '@mui/material/Tooltip';
 import '../confirm_dialog_view';
 import '../snack_bar_view';
+import '../update_required_screen';
 
 configure({ asyncUtilTimeout: 5000 });
