@@ -146,6 +146,65 @@ describe('CallEngine in Chromium', () => {
     expect(result.afterDispose).toBe('Звонок ещё не начат: вызовите start()');
   });
 
+  it('the first ICE restart gathers fresh candidates under the new credentials on both sides', async () => {
+    const result = await page.evaluate(async () => {
+      const { CallEngine } = window.voxtera;
+      const caller = new CallEngine([]);
+      const callee = new CallEngine([]);
+      const seen = { caller: [] as string[], callee: [] as string[] };
+      const wire = (from: CallEngine, to: CallEngine, log: string[]) => {
+        const held: IceCandidateMap[] = [];
+        let ready = false;
+        from.localIceCandidates.listen((candidate) => {
+          log.push(candidate.candidate);
+          if (ready) void to.addRemoteCandidate(candidate).catch(() => undefined);
+          else held.push(candidate);
+        });
+        return async () => {
+          ready = true;
+          for (const candidate of held.splice(0)) await to.addRemoteCandidate(candidate);
+        };
+      };
+      const connected = (engine: CallEngine) =>
+        new Promise<void>((resolve) => {
+          const subscription = engine.connectionStates.listen((state: PeerConnectionState) => {
+            if (state !== 'connected') return;
+            subscription.cancel();
+            resolve();
+          });
+        });
+      await caller.start(false);
+      await callee.start(false);
+      const toCallee = wire(caller, callee, seen.caller);
+      const toCaller = wire(callee, caller, seen.callee);
+      const both = Promise.all([connected(caller), connected(callee)]);
+      await caller.acceptAnswer(await callee.createAnswer(await caller.createOffer()));
+      await toCallee();
+      await toCaller();
+      await both;
+
+      const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? '';
+      const reoffer = await caller.createRestartOffer();
+      const reanswer = await callee.createAnswer(reoffer);
+      await caller.acceptAnswer(reanswer);
+      const fresh = (log: string[], user: string) => log.some((line) => line.includes(`ufrag ${user}`));
+      const deadline = Date.now() + 5_000;
+      while (
+        Date.now() < deadline &&
+        !(fresh(seen.caller, ufrag(reoffer)) && fresh(seen.callee, ufrag(reanswer)))
+      )
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      const outcome = {
+        caller: fresh(seen.caller, ufrag(reoffer)),
+        callee: fresh(seen.callee, ufrag(reanswer)),
+      };
+      await caller.dispose();
+      await callee.dispose();
+      return outcome;
+    });
+    expect(result).toEqual({ caller: true, callee: true });
+  });
+
   it('an audio call opens no camera; operations before start fail with the state error', async () => {
     const result = await page.evaluate(async () => {
       const { CallEngine } = window.voxtera;
