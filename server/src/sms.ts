@@ -7,16 +7,22 @@ export interface SmsProvider {
   sendCode(phone: string, code: string): Promise<void>;
 }
 
-/** Development provider: the "SMS" is a line in sms-outbox.jsonl of the data directory. */
+/**
+ * Development provider: the "SMS" is a line in sms-outbox.jsonl of the data directory and, given
+ * `print`, a line in the server's log for whoever runs it.
+ */
 export class OutboxSmsProvider implements SmsProvider {
   constructor(
     private readonly _dataDir: string,
     private readonly _now: () => number,
+    private readonly _print?: (line: string) => void,
   ) {}
 
   async sendCode(phone: string, code: string): Promise<void> {
     const line = JSON.stringify({ phone, code, at: new Date(this._now()).toISOString() });
     await appendFile(join(this._dataDir, 'sms-outbox.jsonl'), `${line}\n`, { mode: 0o600 });
+    // The number's end tells codes apart; the whole number stays out of the log even here.
+    this._print?.(`development SMS to …${phone.slice(-4)}: code ${code}`);
   }
 }
 
@@ -41,10 +47,15 @@ export class WebhookSmsProvider implements SmsProvider {
   }
 }
 
-export function makeSmsProvider(config: SmsConfig, dataDir: string, now: () => number): SmsProvider {
+export function makeSmsProvider(
+  config: SmsConfig,
+  dataDir: string,
+  now: () => number,
+  print?: (line: string) => void,
+): SmsProvider {
   if (config.provider === 'webhook') {
     if (!config.webhookUrl) throw new Error('sms.webhookUrl is required for the webhook provider');
     return new WebhookSmsProvider(config.webhookUrl, config.webhookAuthorization);
   }
-  return new OutboxSmsProvider(dataDir, now);
+  return new OutboxSmsProvider(dataDir, now, print);
 }

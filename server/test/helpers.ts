@@ -203,6 +203,7 @@ export async function startHarness(
     clock,
     log: (line) => logs.push(line),
     appDir: join(dataDir, 'no-app'),
+    development: true,
     ...config,
   });
   const devices: Device[] = [];
