@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
+import type { IceServer } from '../src/turn.js';
 import { findTurnserver } from '../src/managed_relay.js';
 import { Device, tempDir, TestIdentity } from './helpers.js';
 import { allocate, freePort } from './turn_client.js';
@@ -93,15 +94,14 @@ describe('command line', () => {
     expect(await Promise.all([bare.exited, named.exited])).toEqual([0, 0]);
   }, 30_000);
 
-  async function ready(
-    url: string,
-  ): Promise<{ iceServers: { urls: string[]; username?: string; credential?: string }[] }> {
+  /** The ICE servers a device signing in at `url` is given. */
+  async function iceServersAt(url: string): Promise<IceServer[]> {
     const device = await Device.open({ url } as RunningServer);
     const challenge = await device.next('challenge');
     device.send(TestIdentity.create().authFrame(challenge.nonce, challenge.origin, Date.now()));
     const frame = await device.next('ready');
     device.close();
-    return frame;
+    return frame.iceServers as IceServer[];
   }
 
   it.skipIf(findTurnserver() === null)(
@@ -116,7 +116,7 @@ describe('command line', () => {
       });
       const url = await server.listening;
       const pid = Number(readFileSync(join(dataDir, 'turnserver.pid'), 'utf8'));
-      const [stun, turn] = (await ready(url)).iceServers;
+      const [stun, turn] = await iceServersAt(url);
       expect(stun).toEqual({ urls: [`stun:127.0.0.1:${port}`] });
       expect(await allocate('127.0.0.1', port, turn!.username!, turn!.credential!)).toMatchObject({
         ok: true,
@@ -136,8 +136,8 @@ describe('command line', () => {
     });
     const off = run(['--port', '0', '--data-dir', tempDir(), '--turn', 'off']);
     const [bareUrl, offUrl] = await Promise.all([bare.listening, off.listening]);
-    expect((await ready(bareUrl)).iceServers).toEqual([]);
-    expect((await ready(offUrl)).iceServers).toEqual([]);
+    expect(await iceServersAt(bareUrl)).toEqual([]);
+    expect(await iceServersAt(offUrl)).toEqual([]);
     expect(bare.output().match(/apt install coturn/g)).toHaveLength(1);
     expect(bare.output()).toContain('NAT');
     expect(off.output()).not.toContain('coturn');
