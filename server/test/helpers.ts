@@ -203,7 +203,6 @@ export async function startHarness(
     clock,
     log: (line) => logs.push(line),
     appDir: join(dataDir, 'no-app'),
-    development: true,
     ...config,
   });
   const devices: Device[] = [];

@@ -5,7 +5,7 @@ import { startHarness } from './helpers.js';
 describe('verification channels offered in ready', () => {
   const cases: [string, Partial<ServerConfig>, string[]][] = [
     // The outbox is a file on the server: nobody gets that SMS unless the log shows it.
-    ['the outbox outside development', { development: false }, []],
+    ['the outbox outside development', {}, []],
     ['the outbox in development', { development: true }, ['sms']],
     [
       'an SMS gateway',
@@ -25,7 +25,10 @@ describe('verification channels offered in ready', () => {
     await device.request({ t: 'phone-request', phone: '+79991234567' }, 'phone-pending');
     const [sent] = h.smsCodes();
     const printed = h.logs.filter((line) => line.includes(sent!.code));
-    expect(printed).toEqual([`development SMS to …4567: code ${sent!.code}`]);
+    expect(printed.map((line) => JSON.parse(line) as unknown)).toEqual([
+      { event: 'development-sms', to: '…4567', text: `Код Voxtera: ${sent!.code}` },
+    ]);
+    expect(h.logs.join('\n')).not.toContain('+79991234567');
     await h.close();
   });
 });
