@@ -29,6 +29,9 @@ export async function startBenchServer(
       bytesPerSecond: 1e12,
       addressByteBurst: 1e12,
       addressBytesPerSecond: 1e12,
+      // One pair keeps a message in flight as fast as it can, far past what a call sends.
+      pairBurstBytes: 1e12,
+      pairBytesPerSecond: 1e12,
     },
   });
   return {
