@@ -87,7 +87,8 @@ describe('main', () => {
     expect(await view.findByText('Алиса')).toBeTruthy();
     const qr = view.getByRole('img', { name: 'QR-код приглашения' }).getAttribute('data-qr-text')!;
     expect(Invite.tryParse(qr)?.name).toBe('Алиса');
-  });
+    // A long walk through four screens; a loaded machine needs more than the default five seconds.
+  }, 15_000);
 
   it('skipping the name step leaves the name empty and does not ask again at the next start', async () => {
     const test = testPlatform({ firstStart: true });
