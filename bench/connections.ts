@@ -1,16 +1,18 @@
 // Idle authenticated connections held by our server against idle sockets on a bare ws server.
-// Each server runs in a process of its own, so its memory figures are its own.
+// Each server runs in a process of its own, so its memory figures are its own; the clients are
+// spread over a few processes of their own, each socket from one of several 127.0.0.x addresses.
 import { performance } from 'node:perf_hooks';
-import type WebSocket from 'ws';
 import { Child } from './support/child';
 import { bytes, ms } from './support/format';
-import { newDeviceKeys } from './support/keys';
 import { ratioRow, type Row } from './support/results';
-import { openAuthenticated, openBare, openMany, sourceAddress } from './support/sockets';
 
-const CONNECTIONS = 10_000;
-const OPEN_PARALLEL = 256;
+const CONNECTIONS = 50_000;
+const LOAD_PROCESSES = 4;
+const OPEN_PARALLEL = 128;
 const SETTLE_MS = 1000;
+// Sockets, plus what Node and the database keep open.
+const SERVER_FILES = CONNECTIONS + 4096;
+const LOAD_FILES = Math.ceil(CONNECTIONS / LOAD_PROCESSES) + 4096;
 
 interface Measured {
   acceptMs: number;
@@ -25,18 +27,26 @@ function heapAndBuffers(memory: NodeJS.MemoryUsage): number {
 }
 
 async function measure(kind: 'voxtera' | 'bare'): Promise<Measured> {
-  const server = new Child(new URL('./support/server_child.ts', import.meta.url), [kind], { exposeGc: true });
-  let sockets: WebSocket[] = [];
+  const server = new Child(new URL('./support/server_child.ts', import.meta.url), [kind], {
+    exposeGc: true,
+    maxOpenFiles: SERVER_FILES,
+  });
+  const loads = Array.from(
+    { length: LOAD_PROCESSES },
+    () =>
+      new Child(new URL('./support/connections_load.ts', import.meta.url), [], { maxOpenFiles: LOAD_FILES }),
+  );
+  const share = CONNECTIONS / LOAD_PROCESSES;
   try {
     const { url } = await server.request<{ url: string }>('start');
-    const keys = kind === 'voxtera' ? Array.from({ length: CONNECTIONS }, () => newDeviceKeys()) : [];
+    await Promise.all(loads.map((load) => load.request('prepare', { kind, count: share })));
     await sleep(SETTLE_MS);
     const before = await server.request<NodeJS.MemoryUsage>('memory');
     const started = performance.now();
-    sockets = await openMany(CONNECTIONS, OPEN_PARALLEL, (index) =>
-      kind === 'voxtera'
-        ? openAuthenticated(url, keys[index]!, sourceAddress(index))
-        : openBare(`${url}?id=c${index}`, sourceAddress(index)),
+    await Promise.all(
+      loads.map((load, index) =>
+        load.request('open', { kind, url, first: index * share, count: share, parallel: OPEN_PARALLEL }),
+      ),
     );
     const acceptMs = performance.now() - started;
     await sleep(SETTLE_MS);
@@ -47,7 +57,8 @@ async function measure(kind: 'voxtera' | 'bare'): Promise<Measured> {
       heapPerConnection: (heapAndBuffers(after) - heapAndBuffers(before)) / CONNECTIONS,
     };
   } finally {
-    for (const socket of sockets) socket.terminate();
+    await Promise.all(loads.map((load) => load.request('close').catch(() => undefined)));
+    await Promise.all(loads.map((load) => load.stop()));
     await server.request('stop').catch(() => undefined);
     await server.stop();
   }
@@ -56,17 +67,15 @@ async function measure(kind: 'voxtera' | 'bare'): Promise<Measured> {
 export async function benchConnections(): Promise<Row[]> {
   const baseline = await measure('bare');
   const ours = await measure('voxtera');
+  const count = CONNECTIONS.toLocaleString('en');
   return [
     ratioRow(
       'connections',
-      'memory per idle connection (RSS)',
+      `memory per idle connection (RSS), ${count}`,
       ours.rssPerConnection,
       baseline.rssPerConnection,
       bytes,
-      {
-        text: '≤ 2×',
-        check: (ratio) => ratio <= 2,
-      },
+      { text: '≤ 2×', check: (ratio) => ratio <= 2 },
     ),
     ratioRow(
       'connections',
@@ -76,13 +85,6 @@ export async function benchConnections(): Promise<Row[]> {
       bytes,
       null,
     ),
-    ratioRow(
-      'connections',
-      `time to accept ${CONNECTIONS.toLocaleString('en')}`,
-      ours.acceptMs,
-      baseline.acceptMs,
-      ms,
-      null,
-    ),
+    ratioRow('connections', `time to accept ${count}`, ours.acceptMs, baseline.acceptMs, ms, null),
   ];
 }
