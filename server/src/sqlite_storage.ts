@@ -288,13 +288,15 @@ export class SqliteStorage implements Storage {
     this._db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
   }
 
-  async touchIdentity(idSign: string, now: number): Promise<void> {
-    this._db
-      .prepare(
-        'INSERT INTO identities (id_sign, last_seen) VALUES (?, ?) ' +
-          'ON CONFLICT (id_sign) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
-      )
-      .run(idSign, now);
+  async touchIdentities(seen: Map<string, number>): Promise<void> {
+    const statement = this._db.prepare(
+      'INSERT INTO identities (id_sign, last_seen) VALUES (?, ?) ' +
+        'ON CONFLICT (id_sign) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
+    );
+    // One transaction, one sync to disk, however many signed in.
+    this._db.transaction(() => {
+      for (const [idSign, at] of seen) statement.run(idSign, at);
+    })();
   }
 
   async sweep(now: number, abandonedBefore: number): Promise<void> {

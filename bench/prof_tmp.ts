@@ -1,0 +1,11 @@
+import { startBenchServer } from './support/bench_server';
+import { Child } from './support/child';
+const server = await startBenchServer();
+const loads = [0, 1, 2, 3].map(() => new Child(new URL('./support/relay_load.ts', import.meta.url)));
+await Promise.all(loads.map((l) => l.request('connect', { kind: 'voxtera', url: server.url, pairs: 25 })));
+const runs = await Promise.all(loads.map((l) => l.request<{ completed: number }>('run', { durationMs: 4000, warmupMs: 500 })));
+console.log('throughput', runs.reduce((s, r) => s + r.completed, 0) / 4);
+await Promise.all(loads.map((l) => l.request('close')));
+await Promise.all(loads.map((l) => l.stop()));
+await server.close();
+process.exit(0);
