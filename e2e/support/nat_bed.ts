@@ -346,7 +346,7 @@ export class NatBed {
     server.stdout?.on('data', keep);
     server.stderr?.on('data', keep);
     this._server = server;
-    await waitForLine(server, /listening on \S+/, 'the server', 30_000);
+    await waitForLine(server, /"msg":"listening"/, 'the server', 30_000);
   }
 
   /** Stops the server, coturn and every browser left in the homes, and removes the namespaces. */

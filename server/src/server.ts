@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import { AccountService } from './account.js';
 import type { TimerHandle } from './clock.js';
 import { isLoopbackHost, plainAddress } from './address.js';
-import { publicOrigins, resolveConfig, type ServerConfig } from './config.js';
+import { publicOrigins, resolveConfig, resolveRelay, type ServerConfig } from './config.js';
 import { Connection } from './connection.js';
 import { HttpHandler } from './http.js';
 import { LocalHub, type Hub } from './hub.js';
@@ -25,6 +25,7 @@ import { Inflight } from './inflight.js';
 import { Metrics } from './metrics.js';
 import { SeenIdentities } from './seen_identities.js';
 import { OpsEndpoints } from './ops.js';
+import { ManagedRelay } from './managed_relay.js';
 import { makeSmsProvider } from './sms.js';
 import { SqliteStorage } from './sqlite_storage.js';
 import type { Storage } from './storage.js';
@@ -40,6 +41,8 @@ export interface RunningServer {
   publicOrigins: string[];
   port: number;
   dataDir: string;
+  /** The coturn the server runs itself, while it runs; null without one. */
+  managedRelayPid: number | null;
   close(): Promise<void>;
 }
 
@@ -134,7 +137,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const account = new AccountService(
     storage,
     hub,
-    makeSmsProvider(config.sms, dataDir, now),
+    makeSmsProvider(config.sms, dataDir, now, config.development ? config.log : undefined),
     messengers,
     push,
     config.limits,
@@ -176,7 +179,11 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     metrics,
     inflight,
     seen,
-    verifyVia: ['sms', ...messengers.keys()],
+    // The outbox delivers to nobody; only a development server that prints each code can offer it.
+    verifyVia: [
+      ...(config.sms.provider === 'webhook' || config.development ? ['sms'] : []),
+      ...messengers.keys(),
+    ],
   };
   const http = new HttpHandler(config, vapid.publicKey);
   let stopping = false;
@@ -290,6 +297,23 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     });
   });
 
+  const relaySettings = resolveRelay(config);
+  let managedRelay: ManagedRelay | null = null;
+  if (relaySettings) {
+    try {
+      managedRelay = await ManagedRelay.start(relaySettings, dataDir, config.log, () => {
+        // Credentials for a relay that is gone would only make every call wait for it.
+        ice.set(config.stun, config.turn);
+      });
+    } catch (error) {
+      await hub.close();
+      await storage.close();
+      throw error;
+    }
+    ice.set([...config.stun, ...managedRelay.stun], managedRelay.turn);
+    logEvent(config.log, 'relay-started', { turn: managedRelay.turn.urls.join(' ') });
+  }
+
   let sweepTimer: TimerHandle | null = null;
   const sweep = () => {
     relay.prune(now());
@@ -309,6 +333,9 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
       server.off('error', rejectListen);
       resolveListen();
     });
+  }).catch(async (error: unknown) => {
+    await managedRelay?.stop();
+    throw error;
   });
   for (const channel of messengers.values()) channel.start();
 
@@ -320,6 +347,9 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     origin,
     publicOrigins: origins,
+    get managedRelayPid() {
+      return managedRelay?.running ? (managedRelay.pid ?? null) : null;
+    },
     port,
     dataDir,
     close() {
@@ -337,6 +367,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
         await hub.close();
         await seen.flush().catch((error: unknown) => config.log(`noting sign-ins failed: ${String(error)}`));
         await storage.close();
+        await managedRelay?.stop();
       })();
       return closing;
     },

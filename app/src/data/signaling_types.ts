@@ -1,12 +1,14 @@
 /** Connection state; the order (see `signalingStateIndex`) is what the screens compare. */
 export const SignalingState = {
+  /** The server turned the sign-in down; `SignalingClient.refusal` says why. */
+  refused: 'refused',
   offline: 'offline',
   connecting: 'connecting',
   online: 'online',
 } as const;
 export type SignalingState = (typeof SignalingState)[keyof typeof SignalingState];
 
-const stateOrder: readonly SignalingState[] = ['offline', 'connecting', 'online'];
+const stateOrder: readonly SignalingState[] = ['refused', 'offline', 'connecting', 'online'];
 
 export function signalingStateIndex(state: SignalingState): number {
   return stateOrder.indexOf(state);

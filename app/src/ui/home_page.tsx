@@ -37,6 +37,7 @@ import { prettyPhone } from '../data/phone';
 import { AppSettings } from '../data/settings';
 import { SignalingClient } from '../data/signaling_client';
 import type { SignalingState } from '../data/signaling_types';
+import { refusalText } from '../data/sign_in_refusal';
 import { AddContactPage } from './add_contact_page';
 import { QuorbitMark, BrandLockup } from './brand';
 import { CallLogPage } from './call_log_page';
@@ -46,6 +47,7 @@ import { confirmDialog } from './dialogs';
 import { IdentityPage } from './identity_page';
 import { showKeyChangeDialog } from './key_change';
 import { useNavigator, usePageAlive } from './navigator';
+import { CallNotificationsBanner } from './call_notifications_switch';
 import { PhoneSetupPage } from './phone_setup_page';
 import { useService, useStreamValue } from './services';
 import { SettingsPage } from './settings_page';
@@ -140,6 +142,7 @@ export function HomePage(): React.JSX.Element {
         </Toolbar>
         <ConnectionStrip />
       </AppBar>
+      <CallNotificationsBanner />
       <Box
         sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
       >
@@ -208,21 +211,25 @@ function SyncButton(): React.JSX.Element {
 function ConnectionStrip(): React.JSX.Element {
   const client = useService(SignalingClient);
   const state = useStreamValue(client.states, () => client.state);
-  const offline = state !== 'online' && state !== 'connecting';
+  // A refusal stays in words while the next try is under way: it is most likely refused again.
+  const refusal = state === 'online' ? null : client.refusal;
+  const offline = state === 'offline';
   return (
-    <Box sx={{ height: stripHeight }}>
-      {offline && (
+    <Box sx={{ minHeight: stripHeight }}>
+      {(offline || refusal !== null) && (
         <ButtonBase
           onClick={() => client.reconnectNow()}
           sx={{
             width: '100%',
-            height: stripHeight,
+            minHeight: stripHeight,
+            px: 1.5,
             bgcolor: (theme) => theme.scheme.errorContainer,
             color: (theme) => theme.scheme.onErrorContainer,
             fontSize: 13,
+            textAlign: 'center',
           }}
         >
-          Нет связи с сервером — нажмите, чтобы повторить
+          {refusal === null ? 'Нет связи с сервером — нажмите, чтобы повторить' : refusalText(refusal)}
         </ButtonBase>
       )}
     </Box>
@@ -405,12 +412,17 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
       disablePadding
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
-          <TipButton label="Позвонить" onClick={() => void calls.placeCall(contact, false).catch(() => {})}>
+          <TipButton
+            label={calls.unavailableReason ?? 'Позвонить'}
+            disabled={calls.unavailableReason !== null}
+            onClick={() => void calls.placeCall(contact, false).catch(() => {})}
+          >
             <Phone />
           </TipButton>
           <TipButton
             edge="end"
-            label="Видеозвонок"
+            label={calls.unavailableReason ?? 'Видеозвонок'}
+            disabled={calls.unavailableReason !== null}
             onClick={() => void calls.placeCall(contact, true).catch(() => {})}
           >
             <Videocam />
