@@ -30,6 +30,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/ui/testing/setup.ts'],
+          // Screens render through MUI in jsdom: on a machine shared with other test runs a walk
+          // through a few dialogs can take longer than the default five seconds.
+          testTimeout: 15_000,
         },
       },
       {
