@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import type { Hub, Peer } from './hub.js';
 import type { Inflight } from './inflight.js';
 import type { Metrics } from './metrics.js';
+import type { SeenIdentities } from './seen_identities.js';
 import { RateBucket } from './limits.js';
 import { keyPrefix, logEvent } from './log.js';
 import { ackText, type Relay } from './relay.js';
@@ -34,6 +35,7 @@ export interface ConnectionServices {
   storage: Storage;
   metrics: Metrics;
   inflight: Inflight;
+  seen: SeenIdentities;
   verifyVia: string[];
 }
 
@@ -52,6 +54,7 @@ export class Connection implements Peer {
   private _lastFrameAt: number;
   private readonly _bucket: RateBucket;
   private _warnedRate = false;
+  private _warnedBytes = false;
   private _preAuthFrames = 0;
   private readonly _bytes: RateBucket;
   private readonly _watchBucket: RateBucket;
@@ -204,6 +207,9 @@ export class Connection implements Peer {
   private _chargeBytes(now: number, bytes: number): void {
     const wait = Math.max(this._bytes.charge(now, bytes), this._addressBytes.charge(now, bytes));
     if (wait === 0 || this._held) return;
+    if (!this._warnedBytes)
+      logEvent(this._services.config.log, 'limit', { limit: 'bytes', address: this.address });
+    this._warnedBytes = true;
     this._held = [];
     this._socket.pause();
     this._services.config.clock.setTimeout(() => this._resume(), wait);
@@ -296,7 +302,7 @@ export class Connection implements Peer {
       return;
     }
     const binding = await storage.phoneOf(auth.idSign);
-    await storage.touchIdentity(auth.idSign, config.clock.now());
+    this._services.seen.note(auth.idSign, config.clock.now());
     if (this._closed) return;
     this._idSign = auth.idSign;
     this._idBox = auth.idBox;
