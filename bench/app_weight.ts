@@ -44,7 +44,7 @@ export async function benchAppWeight(): Promise<Row[]> {
       (path) => /\.(m?js|css)$/.test(path) && !path.endsWith('sw.js'),
     );
     const everything = allJs.reduce((sum, path) => sum + gzipped(path), 0);
-    const largest = [...sizes].sort((a, b) => b.bytes - a.bytes)[0]!;
+    const largest = [...sizes].sort((a, b) => b.bytes - a.bytes)[0];
     return [
       {
         benchmark: 'app weight',
@@ -54,7 +54,7 @@ export async function benchAppWeight(): Promise<Row[]> {
         ratio: null,
         target: '≤ 300 KB',
         met: firstScreen <= TARGET_BYTES,
-        note: `largest: ${largest.asset} ${kilobytes(largest.bytes)}`,
+        note: `largest: ${largest!.asset} ${kilobytes(largest!.bytes)}`,
       },
       {
         benchmark: 'app weight',

@@ -16,7 +16,7 @@ export async function startBareRelay(): Promise<{ url: string; close(): Promise<
     if (id) byAddress.set(id, socket);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const text = data.toString();
+      const text = (data as Buffer).toString();
       byAddress.get(text.slice(0, ADDRESS_LENGTH))?.send(text);
     });
     socket.on('close', () => {

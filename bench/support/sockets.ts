@@ -33,7 +33,11 @@ export function openAuthenticated(url: string, keys: DeviceKeys, localAddress: s
   const socket = new WebSocket(url, { localAddress, perMessageDeflate: false });
   return new Promise((resolve, reject) => {
     const onMessage = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(data.toString()) as { t?: string; nonce?: string; origin?: string };
+      const frame = JSON.parse((data as Buffer).toString()) as {
+        t?: string;
+        nonce?: string;
+        origin?: string;
+      };
       if (frame.t === 'challenge') socket.send(authFrame(keys, String(frame.nonce), String(frame.origin)));
       else if (frame.t === 'ready') {
         socket.off('message', onMessage);

@@ -47,8 +47,9 @@ export class Connection implements Peer {
     this._authTimer = clock.setTimeout(() => {
       if (this._idSign === null) this._closeNow(4408, 'auth timeout');
     }, limits.authTimeoutMs);
+    // ws hands a Buffer for every message while binaryType stays at its default.
     _socket.on('message', (data, isBinary) => {
-      if (!isBinary) this._onMessage(data.toString());
+      if (!isBinary) this._onMessage((data as Buffer).toString());
     });
     _socket.on('close', () => this._onClose());
     _socket.on('error', () => this._socket.terminate());

@@ -91,7 +91,7 @@ export class WebPushSender implements PushSender {
       const response = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: new Uint8Array(details.body as Buffer),
+        body: new Uint8Array(details.body),
         redirect: 'error',
         signal: AbortSignal.timeout(8000),
       });

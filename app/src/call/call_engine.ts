@@ -109,7 +109,7 @@ export class CallEngine implements MediaEngine {
       });
     };
     peer.onconnectionstatechange = () => {
-      this._states.add(peer.connectionState as PeerConnectionState);
+      this._states.add(peer.connectionState);
     };
     peer.ontrack = (event) => {
       const stream = event.streams[0];

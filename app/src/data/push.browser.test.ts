@@ -163,18 +163,16 @@ describe('service worker push', () => {
     const worker = await serviceWorker();
     const shown = () =>
       worker.evaluate(() =>
-        (self as unknown as ServiceWorkerGlobalScopeLike).registration
-          .getNotifications()
-          .then((all) =>
-            all.map((n) => ({
-              title: n.title,
-              tag: n.tag,
-              body: n.body,
-              data: n.data,
-              requireInteraction: n.requireInteraction,
-              actions: n.actions,
-            })),
-          ),
+        (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications().then((all) =>
+          all.map((n) => ({
+            title: n.title,
+            tag: n.tag,
+            body: n.body,
+            data: n.data,
+            requireInteraction: n.requireInteraction,
+            actions: n.actions,
+          })),
+        ),
       );
     await expect.poll(shown).toHaveLength(1);
     expect((await shown())[0]).toEqual({
@@ -200,11 +198,11 @@ describe('service worker push', () => {
       () =>
         new Promise<string>((resolve, reject) => {
           const open = indexedDB.open('voxtera-files');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('open failed'));
           open.onsuccess = () => {
             const get = open.result.transaction('files').objectStore('files').get('call_log.json');
             get.onsuccess = () => resolve(get.result as string);
-            get.onerror = () => reject(get.error);
+            get.onerror = () => reject(get.error ?? new Error('read failed'));
           };
         }),
     );

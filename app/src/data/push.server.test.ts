@@ -68,9 +68,9 @@ async function online(identity: Identity, Socket: BrowserLikeWebSocketConstructo
 
 function decrypt(body: Buffer, ua: ReturnType<typeof createECDH>, auth: Buffer): string {
   const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const asPublic = body.subarray(21, 21 + idLength);
-  const ciphertext = body.subarray(21 + idLength);
+  const idLength = body[20];
+  const asPublic = body.subarray(21, 21 + idLength!);
+  const ciphertext = body.subarray(21 + idLength!);
   const shared = ua.computeSecret(asPublic);
   const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ua.getPublicKey(), asPublic]);
   const ikm = Buffer.from(hkdfSync('sha256', shared, auth, keyInfo, 32));
@@ -104,7 +104,7 @@ it('wakes an offline callee: the server pushes the ticket, the handler rings, th
   const callee = await online(calleeIdentity, Socket);
   callee.registerPushToken(token);
   const callerIdentity = await Identity.fromSeed(Identity.newSeed());
-  const caller = await online(callerIdentity, WebSocket as unknown as BrowserLikeWebSocketConstructor);
+  const caller = await online(callerIdentity, WebSocket);
 
   // The callee's app closes.
   const offline = firstWhere(callee.states, (state) => state === SignalingState.connecting);

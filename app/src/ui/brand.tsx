@@ -12,7 +12,13 @@ const glyphSize = 9.192;
 const glyphAt = 13.55 - glyphSize / 8;
 
 /** Rounded rectangle path; radii clockwise from the top-left corner. */
-function tile(x0: number, y0: number, x1: number, y1: number, [tl, tr, br, bl]: number[]): string {
+function tile(
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  [tl, tr, br, bl]: [number, number, number, number],
+): string {
   const f = (n: number) => +n.toFixed(3);
   return [
     `M${f(x0 + tl)} ${f(y0)}`,

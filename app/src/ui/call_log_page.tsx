@@ -95,7 +95,7 @@ function OutcomeIcon(props: { entry: CallLogEntry }): React.JSX.Element {
   return entry.incoming ? <CallReceived sx={sx} /> : <CallMade sx={sx} />;
 }
 
-function _LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
+function LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
   const { entry } = props;
   const book = useService(ContactBook);
   const calls = useService(CallController);
@@ -206,7 +206,7 @@ export function CallLogPage(): React.JSX.Element {
           {entries.map((entry, index) => (
             <Fragment key={entry.callId}>
               {index > 0 && <Divider component="li" variant="inset" />}
-              <_LogTile entry={entry} />
+              <LogTile entry={entry} />
             </Fragment>
           ))}
         </List>

@@ -165,7 +165,7 @@ function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
 function AudioStage(props: { call: ActiveCall }): React.JSX.Element {
   const { call } = props;
   const live = liveStates.includes(call.state);
-  const initial = call.peerName === '' ? '?' : Array.from(call.peerName)[0]!.toUpperCase();
+  const initial = (Array.from(call.peerName)[0] ?? '?').toUpperCase();
   return (
     <Box
       sx={{

@@ -94,7 +94,7 @@ describe('HomePage', () => {
     renderScreen(<HomePage />, app.all);
     const rows = within(screen.getByRole('list', { name: 'Контакты' })).getAllByRole('listitem');
     // By name, whatever the case; each row's first letter upper-cased in its avatar.
-    expect(rows.map((row) => row.textContent!.slice(0, 4))).toEqual(['Ааня', 'Ббор', 'ВВер']);
+    expect(rows.map((row) => row.textContent.slice(0, 4))).toEqual(['Ааня', 'Ббор', 'ВВер']);
     expect(within(rows[0]!).getByText('Сменился ключ — нажмите, чтобы разобраться')).toBeTruthy();
     expect(within(rows[1]!).getByText('Б')).toBeTruthy();
     expect(rows[1]!.textContent).toContain('борис+7 913 123-45-67  ·  Не подтверждён');

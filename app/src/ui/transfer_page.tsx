@@ -63,7 +63,7 @@ function Paragraphs(props: { text: string }): React.JSX.Element {
 }
 
 /** The card "Смена устройства" of the settings page. */
-export function _TransferSection(): React.JSX.Element {
+export function TransferSection(): React.JSX.Element {
   const navigator = useNavigator();
   const transfer = useService(IdentityTransfer);
   const alive = usePageAlive();

@@ -158,9 +158,9 @@ export class FakeCallEngine implements MediaEngine {
     if (!this.started) throw new Error('Звонок ещё не начат: вызовите start()');
   }
 
-  private _record(entry: string, name = entry.split(':')[0]!): void {
+  private _record(entry: string, name = entry.split(':')[0]): void {
     this.log.push(entry);
-    if (this.failing.has(name)) throw new Error(name);
+    if (this.failing.has(name!)) throw new Error(name);
   }
 }
 

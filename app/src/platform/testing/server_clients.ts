@@ -43,7 +43,7 @@ export async function startTempServer(config: Partial<ServerConfig> = {}): Promi
 export function serverClient(
   identity: Identity,
   origin: string,
-  Socket: BrowserLikeWebSocketConstructor = WebSocket as unknown as BrowserLikeWebSocketConstructor,
+  Socket: BrowserLikeWebSocketConstructor = WebSocket,
 ): SignalingClient {
   return new SignalingClient(identity, origin, {
     webSocket: webSocketFactory(Socket),
