@@ -10,7 +10,7 @@ import type { Row } from './support/results';
 const TARGET_BYTES = 300_000;
 
 /** Paths index.html makes the browser fetch at once: module script, modulepreload, stylesheets. */
-export function firstScreenAssets(html: string): string[] {
+function firstScreenAssets(html: string): string[] {
   const found = new Set<string>();
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const attribute = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-export const ADDRESS_LENGTH = 43;
+const ADDRESS_LENGTH = 43;
 
 /**
  * The least a relay can be: a client names itself in the URL (`/?id=<address>`), and every text

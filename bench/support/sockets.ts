@@ -5,7 +5,7 @@ import { authFrame, type DeviceKeys } from './keys';
  * Loopback source addresses to spread client sockets over, so no single (source, destination)
  * pair runs out of ephemeral ports.
  */
-export const sourceAddresses = Array.from({ length: 8 }, (_, index) => `127.0.0.${index + 2}`);
+const sourceAddresses = Array.from({ length: 8 }, (_, index) => `127.0.0.${index + 2}`);
 
 export function sourceAddress(index: number): string {
   return sourceAddresses[index % sourceAddresses.length]!;

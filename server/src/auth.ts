@@ -12,7 +12,7 @@ export function newNonce(): string {
   return b64(randomBytes(24));
 }
 
-export function authText(nonce: string, ts: number, origin: string): string {
+function authText(nonce: string, ts: number, origin: string): string {
   return `voxtera-auth-v1|${nonce}|${ts}|${origin}`;
 }
 
@@ -25,7 +25,7 @@ export function readAuthFrame(frame: Record<string, unknown>): AuthFrame | null 
   return { idSign, idBox, ts, sig };
 }
 
-export function verifySignature(message: string, address: string, signature: string): boolean {
+function verifySignature(message: string, address: string, signature: string): boolean {
   try {
     const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: address }, format: 'jwk' });
     return verify(null, Buffer.from(message, 'utf8'), key, unb64(signature)!);

@@ -40,10 +40,6 @@ export class Hub {
     return [...(this._devices.get(idSign) ?? [])];
   }
 
-  isOnline(idSign: string): boolean {
-    return this._devices.has(idSign);
-  }
-
   /** Replaces what this peer watches; returns the watched identities online now. */
   watch(peer: Peer, keys: string[]): string[] {
     for (const key of this._watching.get(peer) ?? []) {
@@ -68,18 +64,7 @@ export class Hub {
     return [...unique].filter((key) => this._devices.has(key));
   }
 
-  /** Sends to every device of the identity but `except`; returns how many got it. */
-  sendTo(idSign: string, frame: Record<string, unknown>, except?: Peer): number {
-    let count = 0;
-    for (const device of this._devices.get(idSign) ?? []) {
-      if (device === except) continue;
-      device.send(frame);
-      count += 1;
-    }
-    return count;
-  }
-
-  /** As sendTo, for a frame already serialised: the text is built once for all devices. */
+  /** Sends a serialised frame to every device of the identity but `except`; returns how many got it. */
   sendText(idSign: string, text: string, except?: Peer): number {
     let count = 0;
     const devices = this._devices.get(idSign);
@@ -89,10 +74,6 @@ export class Hub {
       if (device.sendText(text)) count += 1;
     }
     return count;
-  }
-
-  forEachPeer(callback: (peer: Peer) => void): void {
-    for (const devices of this._devices.values()) for (const peer of devices) callback(peer);
   }
 
   private _announce(key: string, online: boolean): void {

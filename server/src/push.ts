@@ -42,7 +42,7 @@ interface WebSubscription {
 }
 
 /** The stored form of a `PushSubscription` JSON text, or null when it is not one we can send to. */
-export function readWebSubscription(token: string, allowInsecure: boolean): WebSubscription | null {
+function readWebSubscription(token: string, allowInsecure: boolean): WebSubscription | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(token);

@@ -25,7 +25,7 @@ import { CallSounds } from './call_sounds';
 import { CallKeepAlive, LockScreen } from './lock_screen';
 import { dtlsFingerprints, sameDtlsPeer } from './sdp';
 
-export { CALL_OUTCOMES, type CallOutcome } from '../data/call_log';
+export type { CallOutcome } from '../data/call_log';
 
 export const CallState = {
   dialing: 'dialing',
@@ -37,7 +37,7 @@ export const CallState = {
 } as const;
 export type CallState = (typeof CallState)[keyof typeof CallState];
 
-export const CallDirection = { incoming: 'incoming', outgoing: 'outgoing' } as const;
+const CallDirection = { incoming: 'incoming', outgoing: 'outgoing' } as const;
 export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
 
 /** Why a call ended; sent to the peer and shown by name. */

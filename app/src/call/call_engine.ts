@@ -7,7 +7,7 @@ import type { NativeChannel } from '../platform/native_channel';
 import { ClosableStreamController, type ClosableStream } from './closable_stream';
 import { VideoRenderer } from './video_renderer';
 
-export const ENGINE_NOT_STARTED = 'Звонок ещё не начат: вызовите start()';
+const ENGINE_NOT_STARTED = 'Звонок ещё не начат: вызовите start()';
 
 /** A candidate as the controller carries it, and as the `ice` packet's fields. */
 export interface IceCandidateMap {
@@ -81,8 +81,6 @@ export class CallEngine implements MediaEngine {
   }
 
   async start(video: boolean): Promise<void> {
-    this.localRenderer.initialize();
-    this.remoteRenderer.initialize();
     this._prepareAudio();
 
     const configuration = {

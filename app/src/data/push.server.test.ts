@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { RunningServer } from '../../../server/src/server';
+import { startTempServer, type TempServer, type RunningServer } from '@voxtera/server/testing';
 import { Identity } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
 import { FakeCallNotifications } from '../platform/testing/fake_call_notifications';
@@ -12,12 +12,7 @@ import { vapidKeyBytes } from '../platform/push_messaging';
 import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { installCallNotifications, pushBackgroundHandler } from './push';
 import { Delivery, SignalingState } from './signaling_types';
-import {
-  connectOnline,
-  serverClient,
-  startTempServer,
-  type TempServer,
-} from '../platform/testing/server_clients';
+import { connectOnline, serverClient } from './testing/server_clients';
 
 // The push path end to end, with the test as the browser's push service: the server encrypts the
 // wake-up to our subscription keys (RFC 8291) and POSTs it here; we decrypt it as a browser would.

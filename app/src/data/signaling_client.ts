@@ -26,15 +26,7 @@ import {
   type VaultSnapshot,
 } from './signaling_types';
 
-export {
-  Delivery,
-  DirectoryMatch,
-  IncomingEnvelope,
-  PhoneBinding,
-  SignalingError,
-  SignalingState,
-  signalingStateIndex,
-} from './signaling_types';
+export { Delivery, DirectoryMatch, PhoneBinding, SignalingError, SignalingState } from './signaling_types';
 export type { Frame, IceServer, PushTestResult, VaultPutResult, VaultSnapshot } from './signaling_types';
 
 /** What the client needs of the identity (`Identity` has all of it). */
@@ -137,10 +129,6 @@ export class SignalingClient {
     private readonly _platform: SignalingPlatform,
   ) {}
 
-  get serverOrigin(): string {
-    return this._serverOrigin;
-  }
-
   get state(): SignalingState {
     return this._state;
   }
@@ -170,10 +158,6 @@ export class SignalingClient {
 
   get iceServers(): readonly IceServer[] {
     return this._iceServers;
-  }
-
-  get watchList(): readonly string[] {
-    return this._watchList;
   }
 
   /** A copy of the watched addresses that are online now. */

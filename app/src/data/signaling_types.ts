@@ -6,12 +6,6 @@ export const SignalingState = {
 } as const;
 export type SignalingState = (typeof SignalingState)[keyof typeof SignalingState];
 
-const stateOrder: readonly SignalingState[] = ['offline', 'connecting', 'online'];
-
-export function signalingStateIndex(state: SignalingState): number {
-  return stateOrder.indexOf(state);
-}
-
 /** What became of a sent envelope. */
 export const Delivery = {
   online: 'online',

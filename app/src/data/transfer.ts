@@ -49,7 +49,7 @@ export class TransferTarget {
   }
 }
 
-export abstract class TransferMessage {
+abstract class TransferMessage {
   protected constructor(readonly from: string) {}
 }
 

@@ -35,7 +35,7 @@ function tile(
 }
 
 /** The mark's drawing on the 24-by-24 grid, as SVG markup; the web icon is the same drawing. */
-export function quorbitMarkSvg(gradientId = 'quorbit-gradient'): string {
+function quorbitMarkSvg(gradientId = 'quorbit-gradient'): string {
   const [g0, g1, g2] = brandColors.gradient;
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">`,

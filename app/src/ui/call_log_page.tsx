@@ -55,7 +55,7 @@ export function formatCallTime(time: Date, now: Date = new Date()): string {
 }
 
 /** The result text of a finished call, as the log shows it. */
-export function callResultText(entry: CallLogEntry): string {
+function callResultText(entry: CallLogEntry): string {
   switch (entry.outcome) {
     case 'answered':
       return formatCallDuration(entry.durationMs);

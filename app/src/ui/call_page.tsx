@@ -26,7 +26,7 @@ const hangUpRed = '#C62828';
 const monospace = 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace';
 
 /** Minutes and seconds, two digits at least each; minutes are not folded into hours (75:03). */
-export function formatCallClock(durationMs: number): string {
+function formatCallClock(durationMs: number): string {
   const seconds = Math.floor(Math.max(0, durationMs) / 1000);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;

@@ -124,7 +124,7 @@ function confirmSend(target: TransferTarget): Promise<boolean | undefined> {
  * Old device, QR flow: scan the new device's offer, confirm, send the identity package.
  * `alive` tells whether the screen that started the flow is still shown.
  */
-export async function sendIdentityToAnotherDevice(
+async function sendIdentityToAnotherDevice(
   navigator: Navigator,
   transfer: IdentityTransfer,
   alive: () => boolean,

@@ -21,7 +21,7 @@ export function fakeFingerprint(): string {
  * A media engine without media: SDP texts carry the engine's own certificate fingerprint and a
  * serial number; the test drives candidates and connection states and may fail any operation.
  */
-export class FakeCallEngine implements MediaEngine {
+class FakeCallEngine implements MediaEngine {
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
   private readonly _candidates = new ClosableStreamController<IceCandidateMap>();
