@@ -34,7 +34,7 @@ export interface DeviceOptions {
 /** Opens the app in a fresh context and waits for the home screen. */
 export async function openDevice(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   options: DeviceOptions = {},
 ): Promise<Device> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });

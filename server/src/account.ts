@@ -2,12 +2,12 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { LimitsConfig } from './config.js';
 import { errorFrame, type ErrorCode } from './errors.js';
 import type { Hub } from './hub.js';
-import { KeyedLock } from './keyed_lock.js';
 import { isCanonicalPhone, type MessengerChannel } from './messenger.js';
 import type { PushService } from './push.js';
 import type { SmsProvider } from './sms.js';
 import type { Storage } from './storage.js';
 import { b64 } from './codec.js';
+import type { Request, RequestType } from './frames.js';
 
 export interface AccountPeer {
   readonly idSign: string;
@@ -18,6 +18,9 @@ export interface AccountPeer {
 
 type Frame = Record<string, unknown>;
 type Reply = Frame | ErrorCode | null;
+/** The requests this service answers; the rest are the connection's and the relay's. */
+type AccountType = Exclude<RequestType, 'auth' | 'ping' | 'fetch' | 'watch'>;
+type Handlers = { [K in AccountType]: (peer: AccountPeer, request: Request<K>) => Promise<Reply> };
 
 const dayMs = 24 * 3600_000;
 
@@ -27,19 +30,17 @@ function hashCode(salt: string, code: string): string {
 
 /** The account services tied to the authenticated identity: phone, directory, vault, push. */
 export class AccountService {
-  private readonly _handlers: Record<string, (peer: AccountPeer, frame: Frame) => Promise<Reply>> = {
-    'phone-request': (peer, frame) => this._phoneRequest(peer, frame),
-    'phone-confirm': (peer, frame) => this._phoneConfirm(peer, frame),
-    'phone-link': (peer, frame) => this._phoneLink(peer, frame),
+  private readonly _handlers: Handlers = {
+    'phone-request': (peer, request) => this._phoneRequest(peer, request),
+    'phone-confirm': (peer, request) => this._phoneConfirm(peer, request),
+    'phone-link': (peer, request) => this._phoneLink(peer, request),
     'phone-unbind': (peer) => this._phoneUnbind(peer),
-    lookup: (peer, frame) => this._lookup(peer, frame),
+    lookup: (peer, request) => this._lookup(peer, request),
     'vault-get': (peer) => this._vaultGet(peer),
-    'vault-put': (peer, frame) => this._vaultPut(peer, frame),
-    'push-token': (peer, frame) => this._pushToken(peer, frame),
+    'vault-put': (peer, request) => this._vaultPut(peer, request),
+    'push-token': (peer, request) => this._pushToken(peer, request),
     'push-test': (peer) => this._pushTest(peer),
   };
-
-  private readonly _lock = new KeyedLock();
 
   constructor(
     private readonly _storage: Storage,
@@ -51,21 +52,24 @@ export class AccountService {
     private readonly _now: () => number,
   ) {}
 
-  handles(type: string): boolean {
-    return Object.hasOwn(this._handlers, type);
+  handles(request: Request): request is Request<AccountType> {
+    return Object.hasOwn(this._handlers, request.t);
   }
 
-  async handle(peer: AccountPeer, frame: Frame): Promise<void> {
-    const reply = await this._handlers[frame.t as string]!(peer, frame);
+  /** Answers with the reply or an `error`; either echoes the request's id when it had one. */
+  async handle(peer: AccountPeer, request: Request<AccountType>): Promise<void> {
+    const handler = this._handlers[request.t] as (peer: AccountPeer, request: Request) => Promise<Reply>;
+    const reply = await handler(peer, request);
     if (reply === null) return;
-    peer.send(typeof reply === 'string' ? errorFrame(reply) : reply);
+    const frame = typeof reply === 'string' ? errorFrame(reply) : reply;
+    peer.send(request.id === undefined ? frame : { ...frame, id: request.id });
   }
 
-  private async _phoneRequest(peer: AccountPeer, frame: Frame): Promise<Reply> {
-    const { phone } = frame;
-    if (typeof phone !== 'string') return null;
+  private async _phoneRequest(peer: AccountPeer, { phone }: Request<'phone-request'>): Promise<Reply> {
     if (!isCanonicalPhone(phone)) return 'bad-phone';
-    return this._lock.run([`id:${peer.idSign}`, `phone:${phone}`], () => this._sendCode(peer, phone));
+    return this._storage.exclusive([`id:${peer.idSign}`, `phone:${phone}`], () =>
+      this._sendCode(peer, phone),
+    );
   }
 
   private async _sendCode(peer: AccountPeer, phone: string): Promise<Reply> {
@@ -97,12 +101,10 @@ export class AccountService {
     return { t: 'phone-pending' };
   }
 
-  private async _phoneConfirm(peer: AccountPeer, frame: Frame): Promise<Reply> {
-    const { phone, code } = frame;
-    if (typeof phone !== 'string' || typeof code !== 'string') return null;
+  private async _phoneConfirm(peer: AccountPeer, { phone, code }: Request<'phone-confirm'>): Promise<Reply> {
     if (!isCanonicalPhone(phone)) return 'bad-phone';
     // One guess at a time, or a burst of guesses would all be checked before any was counted.
-    return this._lock.run([`id:${peer.idSign}`], () => this._checkCode(peer, phone, code));
+    return this._storage.exclusive([`id:${peer.idSign}`], () => this._checkCode(peer, phone, code));
   }
 
   private async _checkCode(peer: AccountPeer, phone: string, code: string): Promise<Reply> {
@@ -130,14 +132,11 @@ export class AccountService {
     answered?: AccountPeer,
   ): Promise<void> {
     await this._storage.bindPhone({ phone, idSign, idBox, via });
-    for (const device of this._hub.devices(idSign)) {
-      if (device !== answered) device.send({ t: 'phone-bound', phone, via });
-    }
+    await this._hub.sendTo(idSign, { t: 'phone-bound', phone, via }, answered);
   }
 
-  private async _phoneLink(peer: AccountPeer, frame: Frame): Promise<Reply> {
-    if (typeof frame.channel !== 'string') return null;
-    const channel = this._messengers.get(frame.channel);
+  private async _phoneLink(peer: AccountPeer, request: Request<'phone-link'>): Promise<Reply> {
+    const channel = this._messengers.get(request.channel);
     if (!channel) return 'channel-unavailable';
     return { t: 'phone-link-url', url: await channel.createLink(peer.idSign, peer.idBox) };
   }
@@ -147,11 +146,10 @@ export class AccountService {
     return { t: 'phone-unbound' };
   }
 
-  private async _lookup(peer: AccountPeer, frame: Frame): Promise<Reply> {
-    if (!Array.isArray(frame.phones)) return null;
-    if (frame.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
-    const phones = [...new Set(frame.phones.filter(isCanonicalPhone))];
-    return this._lock.run([`lookup:${peer.idSign}`], () => this._find(peer, phones));
+  private async _lookup(peer: AccountPeer, request: Request<'lookup'>): Promise<Reply> {
+    if (request.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
+    const phones = [...new Set(request.phones.filter(isCanonicalPhone))];
+    return this._storage.exclusive([`lookup:${peer.idSign}`], () => this._find(peer, phones));
   }
 
   private async _find(peer: AccountPeer, phones: string[]): Promise<Reply> {
@@ -171,20 +169,17 @@ export class AccountService {
     return { t: 'vault', version: record.version, blob: record.blob };
   }
 
-  private async _vaultPut(peer: AccountPeer, frame: Frame): Promise<Reply> {
-    const { version, blob } = frame;
-    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
-    if (typeof blob !== 'string') return null;
+  private async _vaultPut(peer: AccountPeer, { version, blob }: Request<'vault-put'>): Promise<Reply> {
     if (Buffer.byteLength(blob, 'utf8') > this._limits.maxVaultBytes) return 'vault-too-large';
     const result = await this._storage.vaultPut(peer.idSign, version, blob);
     if (result.stored) return { t: 'vault', version: result.version, blob };
     return { t: 'vault-conflict', version: result.record.version, blob: result.record.blob };
   }
 
-  private async _pushToken(peer: AccountPeer, frame: Frame): Promise<Reply> {
-    const { platform, token } = frame;
-    if (typeof platform !== 'string' || !this._push.supports(platform)) return null;
-    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+  private async _pushToken(peer: AccountPeer, { platform, token }: Request<'push-token'>): Promise<Reply> {
+    // Written and forgotten by the client: a token refused here gets no answer that a waiting
+    // request could take for its own.
+    if (!this._push.supports(platform)) return null;
     const stored = this._push.canonicalToken(platform, token);
     if (stored === null) return null;
     await this._storage.addPushToken(

@@ -1,6 +1,8 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
-import { b64, isKeyText, unb64 } from './codec.js';
+import { b64, unb64 } from './codec.js';
+import { passesStrictEncoding } from './ed25519_strict.js';
 
+/** An `auth` frame as the frame reader gives it. */
 export interface AuthFrame {
   idSign: string;
   idBox: string;
@@ -12,23 +14,17 @@ export function newNonce(): string {
   return b64(randomBytes(24));
 }
 
-function authText(nonce: string, ts: number, origin: string): string {
+export function authText(nonce: string, ts: number, origin: string): string {
   return `voxtera-auth-v1|${nonce}|${ts}|${origin}`;
 }
 
-/** Reads an `auth` frame's members; null when any is missing or malformed. */
-export function readAuthFrame(frame: Record<string, unknown>): AuthFrame | null {
-  const { idSign, idBox, ts, sig } = frame;
-  if (!isKeyText(idSign) || !isKeyText(idBox)) return null;
-  if (typeof ts !== 'number' || !Number.isSafeInteger(ts)) return null;
-  if (typeof sig !== 'string' || unb64(sig)?.length !== 64) return null;
-  return { idSign, idBox, ts, sig };
-}
-
-function verifySignature(message: string, address: string, signature: string): boolean {
+export function verifySignature(message: string, address: string, signature: string): boolean {
+  const keyBytes = unb64(address);
+  const signatureBytes = unb64(signature);
+  if (!keyBytes || !signatureBytes || !passesStrictEncoding(keyBytes, signatureBytes)) return false;
   try {
     const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: address }, format: 'jwk' });
-    return verify(null, Buffer.from(message, 'utf8'), key, unb64(signature)!);
+    return verify(null, Buffer.from(message, 'utf8'), key, signatureBytes);
   } catch {
     return false;
   }

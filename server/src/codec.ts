@@ -5,11 +5,18 @@ export function b64(bytes: Uint8Array): string {
 
 const alphabet = /^[A-Za-z0-9_-]*$/;
 
-/** Decodes strict base64url; null for anything else. */
+/**
+ * Decodes base64url, with or without its "=" padding; null for anything else. Only the canonical
+ * text of each byte string is taken (spare low bits of the last character zero), as the app does:
+ * otherwise one key would have several addresses for the hub, the vault and the quotas.
+ */
 export function unb64(text: string): Uint8Array | null {
-  const bare = text.replace(/=+$/, '');
+  const bare = text.replace(/={1,2}$/, '');
+  if (bare.length < text.length && text.length % 4 !== 0) return null;
   if (!alphabet.test(bare) || bare.length % 4 === 1) return null;
-  return new Uint8Array(Buffer.from(bare, 'base64url'));
+  const bytes = Buffer.from(bare, 'base64url');
+  if (bytes.toString('base64url') !== bare) return null;
+  return new Uint8Array(bytes);
 }
 
 /** A 32-byte key in its 43-character text form. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from './clock.js';
+import { logLine } from './log.js';
 
 export interface TurnConfig {
   /** turn: / turns: addresses served to clients. */
@@ -56,6 +57,22 @@ export interface LimitsConfig {
   /** Frames a connection may send in a burst, refilled at framesPerSecond. */
   frameBurst: number;
   framesPerSecond: number;
+  /** Bytes a connection may send in a burst, refilled at bytesPerSecond; past it, reading pauses. */
+  byteBurst: number;
+  bytesPerSecond: number;
+  /** The same, shared by all connections from one address. */
+  addressByteBurst: number;
+  addressBytesPerSecond: number;
+  /** Before `auth` is accepted, a frame larger or more frames than these close the connection. */
+  maxPreAuthFrameBytes: number;
+  maxPreAuthFrames: number;
+  /** Frames nested deeper are dropped before they are parsed. */
+  maxFrameDepth: number;
+  /** A larger envelope is refused with an `ack` of `too-large`. */
+  maxEnvelopeBytes: number;
+  /** `watch` frames applied in a burst, refilled at watchesPerSecond; one waiting is replaced by the next. */
+  watchBurst: number;
+  watchesPerSecond: number;
   maxConnectionsPerAddress: number;
   authTimeoutMs: number;
   authWindowMs: number;
@@ -77,6 +94,12 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// URL: durable state in PostgreSQL, shared by every node; SQLite in dataDir when unset. */
+  database?: string;
+  /** A redis:// URL: devices, presence and envelopes across the nodes that share it. */
+  redis?: string;
+  /** With Redis: how often this node says it is alive, and how long the others wait before they sweep it. */
+  nodeHeartbeat: { everyMs: number; expiryMs: number };
   /** Public host[:port] clients sign in `auth`; when unset, the Host header of the request. */
   publicOrigin?: string;
   appDir: string;
@@ -107,6 +130,16 @@ export const defaultLimits: LimitsConfig = {
   maxBufferedBytes: 8 * 1024 * 1024,
   frameBurst: 200,
   framesPerSecond: 50,
+  byteBurst: 2 * 1024 * 1024,
+  bytesPerSecond: 256 * 1024,
+  addressByteBurst: 8 * 1024 * 1024,
+  addressBytesPerSecond: 1024 * 1024,
+  maxPreAuthFrameBytes: 4096,
+  maxPreAuthFrames: 5,
+  maxFrameDepth: 16,
+  maxEnvelopeBytes: 64 * 1024,
+  watchBurst: 4,
+  watchesPerSecond: 1,
   maxConnectionsPerAddress: 32,
   authTimeoutMs: 15_000,
   authWindowMs: 5 * 60_000,
@@ -152,8 +185,9 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     blocking: true,
     stun: [],
     clock: systemClock,
-    log: (line) => console.log(line),
+    log: logLine,
     ...partial,
+    nodeHeartbeat: { everyMs: 1000, expiryMs: 5000, ...partial.nodeHeartbeat },
     latest: 'latest' in partial ? partial.latest : appVersion(),
     sms: { provider: 'outbox', ...partial.sms },
     // Without a lifetime the credentials would expire at NaN and the renewal timer would fire at once, forever.

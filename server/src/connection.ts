@@ -1,14 +1,25 @@
 import type { WebSocket } from 'ws';
 import type { AccountService } from './account.js';
-import { checkAuth, newNonce, readAuthFrame } from './auth.js';
+import { checkAuth, newNonce } from './auth.js';
 import type { TimerHandle } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Hub, Peer } from './hub.js';
+import type { Inflight } from './inflight.js';
+import type { Metrics } from './metrics.js';
 import { RateBucket } from './limits.js';
-import type { Relay } from './relay.js';
+import { ackText, type Relay } from './relay.js';
 import type { Storage } from './storage.js';
 import type { IceServers } from './turn.js';
 import { isKeyText } from './codec.js';
+import { errorFrame } from './errors.js';
+import {
+  isRequestType,
+  parseFrame,
+  readEnvelope,
+  readRequest,
+  type Request,
+  type RequestType,
+} from './frames.js';
 
 /** How long a refused device has to answer the close frame before its socket is cut. */
 const CLOSE_GRACE_MS = 1_000;
@@ -20,6 +31,8 @@ export interface ConnectionServices {
   relay: Relay;
   ice: IceServers;
   storage: Storage;
+  metrics: Metrics;
+  inflight: Inflight;
   verifyVia: string[];
 }
 
@@ -36,20 +49,32 @@ export class Connection implements Peer {
   private _turnTimer: TimerHandle | null = null;
   private readonly _bucket: RateBucket;
   private _warnedRate = false;
+  private _preAuthFrames = 0;
+  private readonly _bytes: RateBucket;
+  private readonly _watchBucket: RateBucket;
+  private _pendingWatch: string[] | null = null;
+  /** Frames read while paused for the byte budget, in order; null while not paused. */
+  private _held: [Buffer, boolean][] | null = null;
+  private _watchTimer: TimerHandle | null = null;
 
   constructor(
     private readonly _socket: WebSocket,
     private readonly _origin: string,
     private readonly _services: ConnectionServices,
+    /** Shared with the other connections from the same address. */
+    private readonly _addressBytes: RateBucket,
   ) {
     const { clock, limits } = _services.config;
     this._bucket = new RateBucket(limits.frameBurst, limits.framesPerSecond, clock.now());
     this._authTimer = clock.setTimeout(() => {
       if (this._idSign === null) this._closeNow(4408, 'auth timeout');
     }, limits.authTimeoutMs);
-    // ws hands a Buffer for every message while binaryType stays at its default.
+    this._bytes = new RateBucket(limits.byteBurst, limits.bytesPerSecond, clock.now());
+    this._watchBucket = new RateBucket(limits.watchBurst, limits.watchesPerSecond, clock.now());
     _socket.on('message', (data, isBinary) => {
-      if (!isBinary) this._onMessage((data as Buffer).toString());
+      // A pause stops the socket, but what it had read already still comes out: that waits too.
+      if (this._held) this._held.push([data as Buffer, isBinary]);
+      else this._onMessage(data as Buffer, isBinary);
     });
     _socket.on('close', () => this._onClose());
     _socket.on('error', () => this._socket.terminate());
@@ -65,6 +90,7 @@ export class Connection implements Peer {
   }
 
   send(frame: Frame): void {
+    if (frame.t === 'error') this._services.metrics.requestError(String(frame.code));
     this.sendText(JSON.stringify(frame));
   }
 
@@ -79,32 +105,109 @@ export class Connection implements Peer {
     return true;
   }
 
-  private _onMessage(text: string): void {
-    if (!this._bucket.take(this._services.config.clock.now())) {
-      if (!this._warnedRate) this._services.config.log('connection over its frame rate; dropping frames');
-      this._warnedRate = true;
+  private _onMessage(data: Buffer, isBinary: boolean): void {
+    const { clock, limits } = this._services.config;
+    const now = clock.now();
+    if (this._idSign === null) {
+      // Nothing but a small `auth` is owed before sign-in: anything more is a client to be rid of.
+      this._preAuthFrames += 1;
+      if (data.length > limits.maxPreAuthFrameBytes || this._preAuthFrames > limits.maxPreAuthFrames) {
+        this._closeNow(1008, 'too much before auth');
+        return;
+      }
+    }
+    this._chargeBytes(now, data.length);
+    if (isBinary) return;
+    const frame = parseFrame(data.toString(), limits.maxFrameDepth);
+    if (!frame) return;
+    const type = frame.t;
+    if (this._idSign === null) {
+      if (type === 'auth') this._guard(type, () => this._auth(frame as Frame & { t: 'auth' }));
       return;
     }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
+    // The latest `watch` replaces any still waiting, so a burst of them never crowds out envelopes.
+    if (type !== 'watch' && !this._bucket.take(now)) {
+      this._slowDown(frame, this._bucket.waitMs(now));
       return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-    const typed = frame as Frame;
-    if (typeof typed.t !== 'string') return;
+    if (type === 'envelope') {
+      this._envelope(frame, data.length);
+      return;
+    }
+    if (!isRequestType(type)) return;
+    const read = readRequest(frame as Frame & { t: RequestType });
+    if (!read.ok) {
+      this.send(errorFrame('bad-request', read.id));
+      return;
+    }
+    this._guard(type, () => this._dispatch(read.request));
+  }
+
+  private _guard(type: string, work: () => Promise<void> | undefined): void {
     let pending: Promise<void> | undefined;
     try {
-      // Envelopes are most of the traffic: straight to the relay, with no promise while it needs none.
-      pending =
-        typed.t === 'envelope' && this._idSign !== null
-          ? this._services.relay.envelope(this, typed)
-          : this._dispatch(typed);
+      pending = work();
     } catch (error) {
-      this._failed(typed.t, error);
+      this._failed(type, error);
     }
-    pending?.catch((error: unknown) => this._failed(typed.t as string, error));
+    if (!pending) return;
+    this._services.inflight.track(pending);
+    pending.catch((error: unknown) => this._failed(type, error));
+  }
+
+  /** Envelopes are most of the traffic: straight to the relay, with no promise while it needs none. */
+  private _envelope(frame: Frame, bytes: number): void {
+    const read = readEnvelope(frame);
+    if (!read.ok) {
+      if (read.id === undefined) this.send(errorFrame('bad-request'));
+      else this.sendText(ackText(read.id, 'unreachable'));
+      return;
+    }
+    if (bytes > this._services.config.limits.maxEnvelopeBytes) {
+      this.sendText(ackText(read.envelope.id, 'too-large'));
+      return;
+    }
+    this._guard('envelope', () => this._services.relay.envelope(this, read.envelope));
+  }
+
+  /** A frame over the rate is answered, not lost in silence: the client retries after `retryMs`. */
+  private _slowDown(frame: Frame & { t: string }, retryMs: number): void {
+    if (!this._warnedRate) this._services.config.log('connection over its frame rate; dropping frames');
+    this._warnedRate = true;
+    const id = typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : undefined;
+    if (frame.t === 'envelope') {
+      if (id !== undefined) this.sendText(ackText(id, 'slow-down', retryMs));
+      return;
+    }
+    if (!isRequestType(frame.t)) return;
+    const reply: Frame = { t: 'slow-down', of: frame.t, retryMs };
+    if (id !== undefined) reply.id = id;
+    this.send(reply);
+  }
+
+  /** Pauses reading while this connection or its address has sent more bytes than its budget. */
+  private _chargeBytes(now: number, bytes: number): void {
+    const wait = Math.max(this._bytes.charge(now, bytes), this._addressBytes.charge(now, bytes));
+    if (wait === 0 || this._held) return;
+    this._held = [];
+    this._socket.pause();
+    this._services.config.clock.setTimeout(() => this._resume(), wait);
+  }
+
+  private _resume(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    while (held.length > 0 && !this._closed) {
+      const [data, isBinary] = held.shift()!;
+      this._onMessage(data, isBinary);
+      // Paused again: what is left waits behind the new pause.
+      const again = this._held as [Buffer, boolean][] | null;
+      if (again) {
+        again.unshift(...held);
+        return;
+      }
+    }
+    if (!this._closed) this._socket.resume();
   }
 
   // A fault in one frame must not take the process or the connection down.
@@ -114,38 +217,56 @@ export class Connection implements Peer {
     );
   }
 
-  private async _dispatch(frame: Frame): Promise<void> {
-    const type = frame.t as string;
-    if (this._idSign === null) {
-      if (type === 'auth') await this._auth(frame);
-      return;
-    }
-    const { relay, account, hub } = this._services;
-    switch (type) {
+  private async _dispatch(request: Request): Promise<void> {
+    const { relay, account } = this._services;
+    switch (request.t) {
       case 'ping':
-        this.send({ t: 'pong' });
+        this.send(request.id === undefined ? { t: 'pong' } : { t: 'pong', id: request.id });
         return;
-      case 'envelope':
-        return await relay.envelope(this, frame);
       case 'fetch':
-        return relay.fetch(this, frame);
-      case 'watch': {
-        if (!Array.isArray(frame.keys)) return;
-        const keys = frame.keys.filter(isKeyText).slice(0, this._services.config.limits.maxWatchKeys);
-        this.send({ t: 'presence-list', online: hub.watch(this, keys) });
+        return relay.fetch(this, request.ticket);
+      case 'watch':
+        this._pendingWatch = request.keys.filter(isKeyText);
+        if (this._watchTimer === null) this._applyWatch();
         return;
-      }
+      case 'auth':
+        return;
       default:
-        if (account.handles(type)) await account.handle(this, frame);
+        if (account.handles(request)) await account.handle(this, request);
     }
   }
 
-  private async _auth(frame: Frame): Promise<void> {
+  private _applyWatch(): void {
+    const { clock, limits } = this._services.config;
+    const now = clock.now();
+    const wait = this._watchBucket.waitMs(now);
+    if (wait > 0) {
+      this._watchTimer = clock.setTimeout(() => {
+        this._watchTimer = null;
+        if (!this._closed) this._applyWatch();
+      }, wait);
+      return;
+    }
+    const keys = this._pendingWatch;
+    this._pendingWatch = null;
+    if (keys === null) return;
+    this._watchBucket.take(now);
+    const online = this._services.hub.watch(this, keys.slice(0, limits.maxWatchKeys));
+    if (Array.isArray(online)) this.send({ t: 'presence-list', online });
+    else
+      online.then(
+        (list) => this.send({ t: 'presence-list', online: list }),
+        (error: unknown) => this._failed('watch', error),
+      );
+  }
+
+  private async _auth(frame: Frame & { t: 'auth' }): Promise<void> {
     // One try per nonce: a second auth on this connection, right or wrong, is not looked at.
     if (this._nonceUsed) return;
     this._nonceUsed = true;
     const { config, hub, storage, ice, verifyVia } = this._services;
-    const auth = readAuthFrame(frame);
+    const read = readRequest(frame);
+    const auth = read.ok ? (read.request as Request<'auth'>) : null;
     if (
       !auth ||
       !checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)
@@ -159,7 +280,7 @@ export class Connection implements Peer {
     this._idBox = auth.idBox;
     this._authTimer?.cancel();
     this._authTimer = null;
-    hub.attach(this);
+    await hub.attach(this);
     this.send({
       t: 'ready',
       hasPhone: binding !== null,
@@ -183,8 +304,10 @@ export class Connection implements Peer {
   private _onClose(): void {
     if (this._closed) return;
     this._closed = true;
+    this._settleClosed();
     this._authTimer?.cancel();
     this._turnTimer?.cancel();
+    this._watchTimer?.cancel();
     if (this._idSign !== null) this._services.hub.detach(this);
   }
 
@@ -195,6 +318,15 @@ export class Connection implements Peer {
   private _closeNow(code: number, reason: string): void {
     this._socket.close(code, reason);
     this._services.config.clock.setTimeout(() => this._socket.terminate(), CLOSE_GRACE_MS);
+  }
+
+  private _settleClosed: () => void = () => undefined;
+  /** Settles once the socket has closed. */
+  readonly closed = new Promise<void>((resolve) => (this._settleClosed = resolve));
+
+  /** The node is stopping: "going away" has the client reconnect at once, to a node that is not. */
+  goAway(): void {
+    this._closeNow(1001, 'going away');
   }
 
   close(): void {

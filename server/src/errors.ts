@@ -11,10 +11,14 @@ export const errorMessages = {
   'lookup-too-many': 'Слишком много номеров в одном запросе',
   'lookup-quota': 'Поиск по номерам на сегодня исчерпан',
   'vault-too-large': 'Хранилище контактов слишком большое',
+  'bad-request': 'Сервер не понял запрос. Обновите приложение.',
 } as const;
 
 export type ErrorCode = keyof typeof errorMessages;
 
-export function errorFrame(code: ErrorCode): Record<string, unknown> {
-  return { t: 'error', code, message: errorMessages[code] };
+/** An `error` frame; `id` is the request's own, when it gave one. */
+export function errorFrame(code: ErrorCode, id?: string): Record<string, unknown> {
+  const frame: Record<string, unknown> = { t: 'error', code, message: errorMessages[code] };
+  if (id !== undefined) frame.id = id;
+  return frame;
 }

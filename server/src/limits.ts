@@ -13,12 +13,57 @@ export class RateBucket {
   }
 
   take(now: number): boolean {
-    const elapsed = Math.max(0, now - this._at) / 1000;
-    this._tokens = Math.min(this._burst, this._tokens + elapsed * this._perSecond);
-    this._at = now;
+    this._refill(now);
     if (this._tokens < 1) return false;
     this._tokens -= 1;
     return true;
+  }
+
+  /** Milliseconds until `take` would succeed. */
+  waitMs(now: number): number {
+    this._refill(now);
+    return this._tokens >= 1 ? 0 : Math.ceil(((1 - this._tokens) / this._perSecond) * 1000);
+  }
+
+  /**
+   * Takes `amount` even when it runs the bucket into debt (the bytes have arrived already); returns
+   * the milliseconds until the debt is paid, 0 when there is none.
+   */
+  charge(now: number, amount: number): number {
+    this._refill(now);
+    this._tokens -= amount;
+    return this._tokens >= 0 ? 0 : Math.ceil((-this._tokens / this._perSecond) * 1000);
+  }
+
+  private _refill(now: number): void {
+    const elapsed = Math.max(0, now - this._at) / 1000;
+    this._tokens = Math.min(this._burst, this._tokens + elapsed * this._perSecond);
+    this._at = now;
+  }
+}
+
+/** One bucket per client address, shared by its connections and forgotten with the last of them. */
+export class AddressBuckets {
+  private readonly _buckets = new Map<string, { bucket: RateBucket; users: number }>();
+
+  constructor(
+    private readonly _burst: number,
+    private readonly _perSecond: number,
+  ) {}
+
+  acquire(address: string, now: number): RateBucket {
+    let entry = this._buckets.get(address);
+    if (!entry) {
+      entry = { bucket: new RateBucket(this._burst, this._perSecond, now), users: 0 };
+      this._buckets.set(address, entry);
+    }
+    entry.users += 1;
+    return entry.bucket;
+  }
+
+  release(address: string): void {
+    const entry = this._buckets.get(address);
+    if (entry && --entry.users <= 0) this._buckets.delete(address);
   }
 }
 

@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { ServerConfig } from './config.js';
+import { logger } from './log.js';
 import { startServer } from './server.js';
 
 const usage = `usage: npm run server -- [options]
   --host HOST             address to listen on (127.0.0.1; env VOXTERA_HOST)
   --port PORT             port, 0 for any free one (8080; env VOXTERA_PORT)
   --data-dir DIR          database, VAPID keys, sms-outbox.jsonl (./data; env VOXTERA_DATA_DIR)
+  --database URL          postgres://… shared by several nodes (SQLite in the data dir; env VOXTERA_DATABASE_URL)
+  --redis URL             redis://… routing and presence across nodes (env VOXTERA_REDIS_URL)
   --config FILE           JSON file with any ServerConfig settings (see docs/server.md)
   --public-origin ORIGIN  host[:port] clients reach us at (default: the request's Host)
   --tls-cert FILE --tls-key FILE   serve https:// and wss:// directly
@@ -22,6 +25,8 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       config: { type: 'string' },
+      database: { type: 'string' },
+      redis: { type: 'string' },
       'public-origin': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -49,6 +54,16 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
     config.port = number;
   }
   if (dataDir !== undefined) config.dataDir = dataDir;
+  const database = values.database ?? env.VOXTERA_DATABASE_URL;
+  if (database !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(database)) throw new Error('--database takes a postgres:// URL');
+    config.database = database;
+  }
+  const redis = values.redis ?? env.VOXTERA_REDIS_URL;
+  if (redis !== undefined) {
+    if (!/^rediss?:\/\//.test(redis)) throw new Error('--redis takes a redis:// URL');
+    config.redis = redis;
+  }
   if (values['public-origin'] !== undefined) config.publicOrigin = values['public-origin'];
   if (values['tls-cert'] !== undefined) config.tlsCert = values['tls-cert'];
   if (values['tls-key'] !== undefined) config.tlsKey = values['tls-key'];
@@ -61,7 +76,7 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
 
 async function main(): Promise<void> {
   const server = await startServer(parseCommandLine(process.argv.slice(2)));
-  console.log(`listening on ${server.url}`);
+  logger.info({ url: server.url }, 'listening');
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -76,6 +91,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  logger.fatal(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

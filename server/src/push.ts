@@ -36,6 +36,20 @@ export function loadVapidKeys(config: PushConfig, dataDir: string): VapidKeys {
   return keys;
 }
 
+/**
+ * Own keys from the settings, else the pair the shared database keeps: every node must sign with
+ * the one pair the devices subscribed with.
+ */
+export async function sharedVapidKeys(config: PushConfig, storage: Storage): Promise<VapidKeys> {
+  if (config.vapidPublicKey && config.vapidPrivateKey) {
+    return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+  }
+  const kept = JSON.parse(
+    await storage.claimSetting('vapid', JSON.stringify(webpush.generateVAPIDKeys())),
+  ) as VapidKeys;
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+}
+
 interface WebSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
@@ -120,6 +134,7 @@ export class PushService {
     senders: PushSender[],
     private readonly _config: PushConfig,
     private readonly _log: (line: string) => void,
+    private readonly _onOutcome: (kind: PushOutcome['kind']) => void = () => undefined,
   ) {
     for (const sender of senders) this._senders.set(sender.platform, sender);
   }
@@ -169,6 +184,7 @@ export class PushService {
     ttl: number,
   ): Promise<PushOutcome> {
     const outcome = await this._senders.get(token.platform)!.send(token.token, data, ttl);
+    this._onOutcome(outcome.kind);
     if (outcome.kind === 'gone') {
       await this._storage.removePushToken(token.token);
       this._log('push: dropped a subscription the push service no longer knows');

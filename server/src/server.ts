@@ -9,15 +9,21 @@ import type { TimerHandle } from './clock.js';
 import { resolveConfig, type ServerConfig } from './config.js';
 import { Connection } from './connection.js';
 import { HttpHandler } from './http.js';
-import { Hub } from './hub.js';
-import { ConnectionCounter } from './limits.js';
+import { LocalHub, type Hub } from './hub.js';
+import { AddressBuckets, ConnectionCounter } from './limits.js';
 import { MaxChannel } from './max.js';
 import type { MessengerChannel } from './messenger.js';
 import { ParkedOffers } from './parked.js';
-import { loadVapidKeys, PushService, WebPushSender } from './push.js';
+import { PostgresStorage } from './postgres_storage.js';
+import { loadVapidKeys, PushService, sharedVapidKeys, WebPushSender } from './push.js';
+import { RedisHub } from './redis_hub.js';
 import { Relay } from './relay.js';
+import { Inflight } from './inflight.js';
+import { Metrics } from './metrics.js';
+import { OpsEndpoints } from './ops.js';
 import { makeSmsProvider } from './sms.js';
 import { SqliteStorage } from './sqlite_storage.js';
+import type { Storage } from './storage.js';
 import { TelegramChannel } from './telegram.js';
 import { IceServers } from './turn.js';
 
@@ -32,6 +38,22 @@ export interface RunningServer {
 }
 
 const sweepEveryMs = 60_000;
+// How long a stopping node waits for devices to answer "going away", then for their frames' work.
+const goAwayMs = 1000;
+const finishWorkMs = 5000;
+
+async function goAway(connections: Set<Connection>): Promise<void> {
+  const left = [...connections];
+  if (left.length === 0) return;
+  for (const connection of left) connection.goAway();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(left.map((connection) => connection.closed)),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, goAwayMs))),
+  ]);
+  clearTimeout(timer);
+  for (const connection of left) connection.close();
+}
 
 function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
@@ -47,16 +69,32 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const ice = new IceServers(config.stun, config.turn);
   const dataDir = resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const storage = new SqliteStorage(dataDir);
+  const storage: Storage = config.database
+    ? await PostgresStorage.open(config.database)
+    : new SqliteStorage(dataDir);
   const now = () => config.clock.now();
 
-  const hub = new Hub();
-  const vapid = loadVapidKeys(config.push, dataDir);
+  let hub: Hub;
+  try {
+    hub = config.redis ? await RedisHub.open(config.redis, config.log, config.nodeHeartbeat) : new LocalHub();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const vapid = config.database
+    ? await sharedVapidKeys(config.push, storage)
+    : loadVapidKeys(config.push, dataDir);
+  const connections = new Set<Connection>();
+  const metrics = new Metrics(
+    () => connections.size,
+    () => hub.deviceCount(),
+  );
   const push = new PushService(
     storage,
     [new WebPushSender(vapid, config.push.subject, config.push.allowInsecureEndpoints)],
     config.push,
     config.log,
+    (outcome) => metrics.push(outcome),
   );
   const messengers = new Map<string, MessengerChannel>();
   const account = new AccountService(
@@ -98,19 +136,40 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     Math.ceil(config.limits.ticketTtlMs / 1000),
     config.limits.wakesPerMinute,
     now,
+    metrics,
   );
-  const services = { config, hub, account, relay, ice, storage, verifyVia: ['sms', ...messengers.keys()] };
+  const inflight = new Inflight();
+  const services = {
+    config,
+    hub,
+    account,
+    relay,
+    ice,
+    storage,
+    metrics,
+    inflight,
+    verifyVia: ['sms', ...messengers.keys()],
+  };
   const http = new HttpHandler(config, vapid.publicKey);
+  let stopping = false;
+  const checks: Record<string, () => Promise<void>> = { database: () => storage.ping() };
+  if (config.redis) checks.redis = () => hub.ping();
+  const ops = new OpsEndpoints(metrics, checks, () => stopping);
 
   const tls = config.tlsCert && config.tlsKey;
   const server: Server = tls
     ? createHttpsServer({ cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) })
     : createHttpServer();
-  server.on('request', (request, response) => http.handle(request, response));
+  server.on('request', (request, response) => {
+    if (!ops.handle(request, response)) http.handle(request, response);
+  });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: config.limits.maxFrameBytes });
   const counter = new ConnectionCounter(config.limits.maxConnectionsPerAddress);
-  const connections = new Set<Connection>();
+  const addressBytes = new AddressBuckets(
+    config.limits.addressByteBurst,
+    config.limits.addressBytesPerSecond,
+  );
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Past the upgrade event the HTTP server no longer listens for this socket's errors: a client
     // resetting while it is refused would otherwise take the whole process down.
@@ -121,6 +180,10 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (!counter.tryAdd(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
       return;
@@ -128,9 +191,12 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     socket.on('close', () => counter.remove(address));
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const origin = config.publicOrigin ?? request.headers.host ?? '';
-      const connection = new Connection(ws, origin, services);
+      const connection = new Connection(ws, origin, services, addressBytes.acquire(address, now()));
       connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        addressBytes.release(address);
+      });
     });
   });
 
@@ -161,15 +227,18 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     dataDir,
     close() {
       closing ??= (async () => {
+        // Not ready, accepting nothing new; devices told to go elsewhere; their last frames finished.
+        stopping = true;
+        const closed = new Promise<void>((done) => server.close(() => done()));
         sweepTimer?.cancel();
         await Promise.all([...messengers.values()].map((channel) => channel.stop()));
-        for (const connection of connections) connection.close();
+        await goAway(connections);
+        await inflight.settled(finishWorkMs);
         sockets.close();
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
-        storage.close();
+        server.closeAllConnections();
+        await closed;
+        await hub.close();
+        await storage.close();
       })();
       return closing;
     },

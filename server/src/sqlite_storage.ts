@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { KeyedLock } from './keyed_lock.js';
 import type {
   LinkToken,
   ParkedEnvelope,
@@ -59,6 +60,8 @@ function linkFromRow(row: LinkRow): LinkToken {
 
 export class SqliteStorage implements Storage {
   private readonly _db: Database.Database;
+  // One process owns the file, so a lock in memory is enough.
+  private readonly _lock = new KeyedLock();
 
   constructor(dataDir: string) {
     this._db = new Database(join(dataDir, 'voxtera.sqlite'));
@@ -279,7 +282,20 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  close(): void {
+  async claimSetting(key: string, value: string): Promise<string> {
+    this._db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    return (await this.getSetting(key))!;
+  }
+
+  exclusive<T>(keys: string[], task: () => Promise<T>): Promise<T> {
+    return this._lock.run(keys, task);
+  }
+
+  async ping(): Promise<void> {
+    this._db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
     this._db.close();
   }
 }

@@ -1,5 +1,4 @@
-// What the server keeps between restarts. SQLite serves by default; the interface is asynchronous
-// so a networked database can stand behind it later.
+// What the server keeps between restarts: SQLite by default, PostgreSQL when several nodes share it.
 
 export interface PhoneBindingRecord {
   phone: string;
@@ -87,8 +86,18 @@ export interface Storage {
 
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
+  /** Stores the value unless the key has one; returns the value kept (the first writer's wins). */
+  claimSetting(key: string, value: string): Promise<string>;
+
+  /**
+   * Runs `task` while no other task holding any of these keys runs, on this node or any other
+   * sharing the database: a quota is read, checked and counted as one step.
+   */
+  exclusive<T>(keys: string[], task: () => Promise<T>): Promise<T>;
 
   /** Forgets whatever has expired. */
   sweep(now: number): Promise<void>;
-  close(): void;
+  /** Rejects when the database does not answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }

@@ -222,7 +222,7 @@ describe('vault', () => {
     expect(loser).toEqual({ t: 'vault-conflict', version: 1, blob: winner.blob });
   });
 
-  it('refuses a blob over the size limit and drops malformed puts without an error', async () => {
+  it('refuses a blob over the size limit, and malformed puts as bad requests', async () => {
     const device = await h.signIn();
     expect(await device.request({ t: 'vault-put', version: 0, blob: 'x'.repeat(65) }, 'vault')).toMatchObject(
       { t: 'error', code: 'vault-too-large' },
@@ -231,6 +231,11 @@ describe('vault', () => {
     device.send({ t: 'vault-put', version: -1, blob: 'x' });
     device.send({ t: 'vault-put', version: 0, blob: 7 });
     await device.barrier();
+    expect(device.take('error').map((frame) => frame.code)).toEqual([
+      'bad-request',
+      'bad-request',
+      'bad-request',
+    ]);
     expect(device.frames).toEqual([]);
     expect(await device.request({ t: 'vault-get' }, 'vault')).toEqual({ t: 'vault', version: 0, blob: null });
   });

@@ -2,6 +2,12 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, startHarness, TestIdentity, type Harness } from './helpers.js';
 
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The same bytes with a spare bit of the last character set: another text for one value. */
+const alias = (text: string) => text.slice(0, -1) + alphabet[alphabet.indexOf(text.at(-1)!) | 1];
+/** The neutral point: of small order, and with S = 0 it "signs" every message. */
+const neutral = Buffer.from('01'.padEnd(64, '0'), 'hex');
+
 describe('authentication', () => {
   let h: Harness;
   beforeEach(async () => {
@@ -54,6 +60,27 @@ describe('authentication', () => {
     ['wrong origin', (id, nonce, _origin, now) => id.authFrame(nonce, 'evil.example.org', now)],
     ['wrong nonce', (id, _nonce, origin, now) => id.authFrame('AAAA', origin, now)],
     ['ts as text', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), ts: String(now) })],
+    [
+      'small-order key with a signature made without any private key',
+      (id, _nonce, _origin, now) => ({
+        t: 'auth',
+        idSign: neutral.toString('base64url'),
+        idBox: id.idBox,
+        ts: now,
+        sig: Buffer.concat([neutral, Buffer.alloc(32)]).toString('base64url'),
+      }),
+    ],
+    [
+      'key text with a spare bit set',
+      (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), idSign: alias(id.idSign) }),
+    ],
+    [
+      'signature text with a spare bit set',
+      (id, nonce, origin, now) => {
+        const frame = id.authFrame(nonce, origin, now);
+        return { ...frame, sig: alias(frame.sig as string) };
+      },
+    ],
     [
       'missing idBox',
       (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), idBox: undefined }),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, startHarness, TestIdentity, type Harness } from './helpers.js';
 
 describe('malformed frames', () => {
-  it('are dropped without an answer, and the connection keeps serving', async () => {
+  it('are dropped without an answer when unreadable, and the connection keeps serving', async () => {
     const plain = await startHarness();
     const device = await plain.signIn();
     const junk = [
@@ -15,17 +15,11 @@ describe('malformed frames', () => {
       '{}',
       '{"t":5}',
       '{"t":"nonsense"}',
-      '{"t":"watch","keys":"x"}',
-      '{"t":"fetch","ticket":7}',
-      '{"t":"envelope"}',
-      '{"t":"phone-request","phone":7}',
-      '{"t":"phone-confirm","phone":"+79991234567"}',
-      '{"t":"lookup","phones":"+79991234567"}',
-      '{"t":"phone-link"}',
-      '{"t":"auth"}',
       '{"t":"__proto__"}',
       '{"t":"constructor"}',
       '{"t":"toString"}',
+      // Nested past the depth limit: refused before the parser sees it.
+      `{"t":"ping","x":${'['.repeat(64)}${']'.repeat(64)}}`,
     ];
     for (const text of junk) device.send(text);
     device.socket.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -33,6 +27,38 @@ describe('malformed frames', () => {
     expect(device.frames).toEqual([]);
     expect(await device.request({ t: 'vault-get' }, 'vault')).toMatchObject({ version: 0 });
     expect(plain.logs).toEqual([]);
+    await plain.close();
+  });
+
+  it('answers a known request with malformed members as a bad request, with its id', async () => {
+    const plain = await startHarness();
+    const device = await plain.signIn();
+    const requests = [
+      { t: 'watch', keys: 'x' },
+      { t: 'fetch', ticket: 7 },
+      { t: 'phone-request', phone: 7 },
+      { t: 'phone-confirm', phone: '+79991234567' },
+      { t: 'lookup', phones: '+79991234567' },
+      { t: 'phone-link' },
+      { t: 'vault-put', version: 1.5, blob: 'x' },
+      { t: 'push-token', platform: 'web', token: '' },
+      { t: 'ping', id: 7 },
+    ];
+    for (const [index, request] of requests.entries()) device.send({ id: `r${index}`, ...request });
+    device.send({ t: 'envelope' });
+    await device.barrier();
+    const refusal = {
+      t: 'error',
+      code: 'bad-request',
+      message: 'Сервер не понял запрос. Обновите приложение.',
+    };
+    expect(device.take('error')).toEqual([
+      ...requests.slice(0, -1).map((_request, index) => ({ ...refusal, id: `r${index}` })),
+      // An id that is not a short text is not echoed, and neither is a missing one.
+      refusal,
+      refusal,
+    ]);
+    expect(device.frames).toEqual([]);
     await plain.close();
   });
 });
@@ -59,19 +85,24 @@ describe('limits', () => {
     expect(await bystander.request({ t: 'vault-get' }, 'vault')).toMatchObject({ version: 0 });
   });
 
-  it('drops frames beyond the rate limit and serves again once the bucket refills', async () => {
+  it('answers frames beyond the rate limit with slow-down, and serves again once the bucket refills', async () => {
     const device = await h.signIn();
+    const peer = TestIdentity.create();
     for (let i = 0; i < 21; i++) device.send({ t: 'ping' });
-    // With the auth frame the burst of 20 leaves room for 19 pings; the rest are dropped, noted once.
-    await new Promise<void>((resolve) => {
-      const check = () => (device.frames.length >= 19 && h.logs.length > 0 ? resolve() : setImmediate(check));
-      check();
-    });
+    device.send({ t: 'vault-get', id: 'v1' });
+    device.send({ t: 'envelope', id: 'e1', to: peer.idSign, kind: 'session', ct: 'AA' });
+    // The burst of 20 leaves room for 20 pings; the rest are answered so, noted once.
+    expect(await device.next('ack')).toEqual({ t: 'ack', id: 'e1', delivery: 'slow-down', retryMs: 100 });
+    expect(device.take('pong')).toHaveLength(20);
+    expect(device.take('slow-down')).toEqual([
+      { t: 'slow-down', of: 'ping', retryMs: 100 },
+      { t: 'slow-down', of: 'vault-get', id: 'v1', retryMs: 100 },
+    ]);
     expect(h.logs).toEqual(['connection over its frame rate; dropping frames']);
     h.clock.advance(1000);
-    device.send({ t: 'vault-get' });
-    await device.next('vault');
-    expect(device.take('pong')).toHaveLength(19);
+    device.send({ t: 'envelope', id: 'e2', to: peer.idSign, kind: 'session', ct: 'AA' });
+    expect(await device.next('ack')).toEqual({ t: 'ack', id: 'e2', delivery: 'unreachable' });
+    expect(device.frames).toEqual([]);
   });
 
   it('caps connections per client address', async () => {
@@ -136,9 +167,117 @@ describe('limits', () => {
   });
 });
 
+describe('before auth', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(() => h.close());
+
+  it.each([
+    ['one frame over 4 KiB', ['x'.repeat(4097)]],
+    ['more than five frames', Array.from({ length: 6 }, () => '{"t":"ping"}')],
+  ])('closes the connection on %s', async (_name, frames) => {
+    const device = await Device.open(h.server);
+    await device.next('challenge');
+    for (const frame of frames) device.send(frame);
+    expect(await device.waitClosed()).toBe(1008);
+  });
+
+  it('lets a small auth through after a few stray frames', async () => {
+    const device = await Device.open(h.server);
+    const challenge = await device.next('challenge');
+    for (let i = 0; i < 4; i++) device.send('{"t":"ping"}');
+    device.send(TestIdentity.create().authFrame(challenge.nonce, challenge.origin, h.clock.now()));
+    await device.next('ready');
+    device.close();
+  });
+});
+
+describe('byte budgets', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness({
+      limits: {
+        byteBurst: 64 * 1024,
+        bytesPerSecond: 16 * 1024,
+        addressByteBurst: 96 * 1024,
+        addressBytesPerSecond: 32 * 1024,
+      } as never,
+    });
+  });
+  afterEach(() => h.close());
+
+  const envelope = (id: string, to: string, bytes: number) => ({
+    t: 'envelope',
+    id,
+    to,
+    kind: 'session',
+    ct: 'A'.repeat(bytes),
+  });
+
+  it('pause a connection past its budget until the budget refills, and the others go on', async () => {
+    const peer = TestIdentity.create();
+    const greedy = await h.signIn();
+    const other = await h.signIn();
+    greedy.send(envelope('big', peer.idSign, 60 * 1024));
+    greedy.send(envelope('over', peer.idSign, 20 * 1024));
+    greedy.send({ t: 'ping' });
+    expect((await greedy.next('ack')).id).toBe('big');
+    expect((await greedy.next('ack')).id).toBe('over');
+    await other.barrier();
+    // 80 KiB against 64: the ping is read once 16 KiB more has refilled, a second later.
+    expect(greedy.frames).toEqual([]);
+    h.clock.advance(900);
+    await other.barrier();
+    expect(greedy.frames).toEqual([]);
+    h.clock.advance(200);
+    await greedy.next('pong');
+  });
+
+  it('are shared by the connections from one address', async () => {
+    const peer = TestIdentity.create();
+    const first = await h.signIn();
+    const second = await h.signIn();
+    first.send(envelope('a', peer.idSign, 60 * 1024));
+    await first.next('ack');
+    second.send(envelope('b', peer.idSign, 50 * 1024));
+    await second.next('ack');
+    // The address has sent 110 KiB of its 96: the second connection's next frame waits.
+    second.send({ t: 'ping' });
+    await first.barrier();
+    expect(second.frames).toEqual([]);
+    h.clock.advance(1000);
+    await second.next('pong');
+  });
+});
+
+describe('envelopes', () => {
+  it('over 64 KiB are refused with an ack that says so', async () => {
+    const h = await startHarness({ limits: { byteBurst: 1024 * 1024 } as never });
+    const recipient = TestIdentity.create();
+    const friend = await h.signIn(recipient);
+    const device = await h.signIn();
+    const ct = 'A'.repeat(64 * 1024);
+    device.send({ t: 'envelope', id: 'big', to: recipient.idSign, kind: 'offer', ct });
+    expect(await device.next('ack')).toEqual({ t: 'ack', id: 'big', delivery: 'too-large' });
+    device.send({ t: 'envelope', id: 'small', to: recipient.idSign, kind: 'offer', ct: ct.slice(0, 60_000) });
+    expect(await device.next('ack')).toEqual({ t: 'ack', id: 'small', delivery: 'online' });
+    expect((await friend.next('envelope')).ct).toHaveLength(60_000);
+    await h.close();
+  });
+});
+
 describe('a device that stops reading', () => {
   it('is cut once too much waits for it, instead of the server holding it all in memory', async () => {
-    const h = await startHarness({ limits: { maxBufferedBytes: 1024 * 1024 } as never });
+    const h = await startHarness({
+      limits: {
+        maxBufferedBytes: 1024 * 1024,
+        maxEnvelopeBytes: 1024 * 1024,
+        byteBurst: 64 * 1024 * 1024,
+        addressByteBurst: 64 * 1024 * 1024,
+      } as never,
+    });
     const sleeper = TestIdentity.create();
     const stuck = await h.signIn(sleeper);
     const watcher = await h.signIn();

@@ -16,7 +16,7 @@ function run(args: string[], env: Record<string, string> = {}) {
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (https?:\/\/\S+)/.exec(output);
+      const match = /"url":"(https?:\/\/[^"]+)"/.exec(output);
       if (match) resolve(match[1]!);
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));

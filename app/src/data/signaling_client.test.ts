@@ -165,6 +165,15 @@ describe('connection', () => {
     expect(h.states).toEqual(['connecting', 'offline', 'connecting', 'online', 'offline', 'connecting']);
   });
 
+  it('reconnects within the jitter alone when the server says it is going away', async () => {
+    // A jitter of 200 ms; a drop of another kind would wait 500 ms more.
+    const h = setup((length) => new Uint8Array(length).fill(0).map((_, i) => (i === 1 ? 200 : 0)));
+    await online(h);
+    h.sockets.last.serverClose(1001);
+    expect(h.client.state).toBe(SignalingState.offline);
+    await expectReconnectBetween(h, 200, 200);
+  });
+
   it('treats a socket that fails while opening as a disconnection', async () => {
     const h = setup();
     void h.client.connect();

@@ -89,6 +89,9 @@ class Completion<T> {
   }
 }
 
+/** The close code of a server that is stopping (WebSocket "going away"). */
+const goingAwayCode = 1001;
+
 /** One connection attempt: its socket, and whether that socket has opened. */
 interface Attempt {
   socket: SignalingSocket | null;
@@ -196,8 +199,8 @@ export class SignalingClient {
           onMessage: (text) => {
             if (this._attempt === attempt && attempt.open) this._onFrame(text);
           },
-          onClose: () => {
-            if (this._attempt === attempt) this._onDisconnected();
+          onClose: (code) => {
+            if (this._attempt === attempt) this._onDisconnected(code === goingAwayCode);
           },
         });
         attempt.socket = socket;
@@ -249,7 +252,8 @@ export class SignalingClient {
     attempt.settle();
   }
 
-  private _onDisconnected(): void {
+  /** `goingAway`: the server is stopping and others take over, so there is nothing to back off from. */
+  private _onDisconnected(goingAway = false): void {
     this._clearKeepAlive();
     this._clearTimer('_readinessTimer');
     this._clearTimer('_openingTimer');
@@ -272,11 +276,13 @@ export class SignalingClient {
     const requests = new Set(this._requests.values());
     this._requests.clear();
     for (const request of requests) request.fail(new SignalingError('offline', 'Соединение разорвано'));
-    this._scheduleReconnect();
+    this._scheduleReconnect(goingAway);
   }
 
-  private _scheduleReconnect(): void {
-    const delay = Math.min(500 * 2 ** Math.min(this._attempts, 5), 15_000) + this._jitter();
+  private _scheduleReconnect(goingAway: boolean): void {
+    // The jitter alone spreads the devices of a stopping node over half a second.
+    const backOff = goingAway ? 0 : Math.min(500 * 2 ** Math.min(this._attempts, 5), 15_000);
+    const delay = backOff + this._jitter();
     this._attempts += 1;
     this._clearTimer('_reconnectTimer');
     this._reconnectTimer = setTimeout(() => {

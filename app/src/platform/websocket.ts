@@ -2,8 +2,8 @@
 export interface SocketHandlers {
   onOpen(): void;
   onMessage(text: string): void;
-  /** The socket closed, or failed; either way it is finished. */
-  onClose(): void;
+  /** The socket closed (with the server's close code, when there was one), or failed; either way it is finished. */
+  onClose(code?: number): void;
 }
 
 export interface SignalingSocket {
@@ -18,7 +18,8 @@ export type WebSocketFactory = (url: string, handlers: SocketHandlers) => Signal
 export interface BrowserLikeWebSocket {
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -32,10 +33,10 @@ export function webSocketFactory(Socket: BrowserLikeWebSocketConstructor): WebSo
   return (url, handlers) => {
     const socket = new Socket(url);
     let finished = false;
-    const finish = () => {
+    const finish = (code?: number) => {
       if (finished) return;
       finished = true;
-      handlers.onClose();
+      handlers.onClose(code);
     };
     socket.addEventListener('open', () => handlers.onOpen());
     socket.addEventListener('message', (event) => {
@@ -43,8 +44,8 @@ export function webSocketFactory(Socket: BrowserLikeWebSocketConstructor): WebSo
       if (typeof event.data === 'string') handlers.onMessage(event.data);
     });
     // An error is always followed by a close in browsers, but not in every implementation.
-    socket.addEventListener('error', finish);
-    socket.addEventListener('close', finish);
+    socket.addEventListener('error', () => finish());
+    socket.addEventListener('close', (event) => finish(event?.code));
     return {
       send: (text) => socket.send(text),
       close: () => {

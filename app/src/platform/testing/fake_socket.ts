@@ -42,9 +42,9 @@ export class FakeSocket implements SignalingSocket {
     this._handlers.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  serverClose(): void {
+  serverClose(code?: number): void {
     this.isOpen = false;
-    this._handlers.onClose();
+    this._handlers.onClose(code);
   }
 }
 

@@ -1,0 +1,21 @@
+/**
+ * What a scenario needs of one app installation, whichever browser runs it: Chromium through
+ * Playwright (`chromium_ui`) or Firefox through WebDriver BiDi (`firefox_ui`). Elements are named as a
+ * user sees them: a role and its accessible name, or a CSS selector for the app's data attributes.
+ */
+export interface UiDevice {
+  readonly label: string;
+  readonly browser: 'chromium' | 'firefox';
+  /** Clicks the first visible element of `role` named exactly `name`. */
+  click(name: string, role?: 'button' | 'tab'): Promise<void>;
+  /** Replaces the text of the field labelled `label`, typing it as a user would. */
+  fill(label: string, value: string): Promise<void>;
+  /** Waits for the first element matching `selector` and returns its attribute (null when absent). */
+  attribute(selector: string, name: string): Promise<string | null>;
+  /** The trimmed text of the first element matching `selector`; "" while there is none. */
+  text(selector: string): Promise<string>;
+  /** Waits until some visible element of `role` named exactly `name` is on the screen. */
+  waitForRole(name: string, role: 'button' | 'heading' | 'status', timeout?: number): Promise<void>;
+  /** Closes the browser of this device. */
+  close(): Promise<void>;
+}
