@@ -13,7 +13,7 @@ const maxEpkLength = 128;
  * Whether JSON text nests deeper than `limit`, read without parsing it: a megabyte of "[" costs the
  * parser far more than this scan does.
  */
-export function nestsDeeperThan(text: string, limit: number): boolean {
+function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
@@ -120,5 +120,5 @@ export function readEnvelope(frame: Frame): ReadEnvelope {
     typeof ct === 'string' &&
     (epk === undefined || (typeof epk === 'string' && epk.length <= maxEpkLength));
   if (!wellFormed) return { ok: false, id };
-  return { ok: true, envelope: { id, to, kind, ct, epk: epk as string | undefined } };
+  return { ok: true, envelope: { id, to, kind, ct, epk: epk } };
 }
