@@ -93,5 +93,7 @@ describe('a call between two devices', () => {
     await homeShown(anya.page);
     await boris.page.getByRole('button', { name: 'Закрыть' }).click();
     await boris.page.getByRole('heading', { name: 'Моя карточка' }).waitFor();
+    // Media, ringtones and the call screen's styles all ran under the server's policy.
+    expect([...anya.policyViolations!, ...boris.policyViolations!]).toEqual([]);
   });
 });

@@ -76,5 +76,7 @@ describe('first start on two devices', () => {
     await contactRow(alice.page, 'Борис').getByText('Борис').click();
     await alice.page.getByText(fingerprints[1]).waitFor();
     await alice.page.getByText('Собеседник не подтверждён').waitFor();
+    // The camera, the QR scan, the service worker and the WebSocket all ran under the server's policy.
+    expect([...alice.policyViolations, ...boris.policyViolations]).toEqual([]);
   });
 });

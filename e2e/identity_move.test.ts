@@ -97,5 +97,7 @@ describe('moving an identity to another device', () => {
     expect(await boris.page.locator('[data-safety-code]').textContent()).toBe(code);
     await boris.page.getByRole('button', { name: 'Завершить' }).click();
     await waitForStatus(newPhone.page, 'Звонок завершён', CALL);
+    // The transfer's Argon2 worker compiles WebAssembly: the policy allows that and nothing more.
+    expect([...alice.policyViolations, ...newPhone.policyViolations]).toEqual([]);
   });
 });

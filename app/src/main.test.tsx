@@ -102,7 +102,13 @@ describe('main', () => {
         new Contact({ address: key(3), boxAddress: key(4), name: 'Борис', addedAt: new Date() }),
       ),
     );
-    expect(socket.framesOfType('watch').at(-1)).toEqual({ t: 'watch', keys: [key(1), key(3)] });
+    // Changes in quick succession go out as one watch, a second after the last one written.
+    await waitFor(
+      () => expect(socket.framesOfType('watch').at(-1)).toEqual({ t: 'watch', keys: [key(1), key(3)] }),
+      {
+        timeout: 3000,
+      },
+    );
   });
 
   it('fetches a call accepted in the notification before start-up once the connection is up', async () => {

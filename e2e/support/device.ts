@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../app/src/platform/testing/chromium';
+import { watchPolicyViolations } from './devices';
 import { writeQrY4m } from './y4m';
 
 function parentOf(pid: number): number | null {
@@ -28,6 +29,15 @@ function processIds(): number[] {
     .map(Number);
 }
 
+/** How a device's browser is started, where the defaults do not do. */
+export interface DeviceLaunch {
+  /** A program to start in place of Chromium (a wrapper that runs it elsewhere, as in a namespace). */
+  executablePath?: string;
+  args?: string[];
+  /** Runs in every page before the app does. */
+  initScript?: string;
+}
+
 /**
  * One phone: its own Chromium process and profile directory, so that it can be restarted with its
  * storage kept, can be shown its own picture through the fake camera, and can lose its network alone.
@@ -39,11 +49,14 @@ export class Device {
   private _context: BrowserContext | null = null;
   private _page: Page | null = null;
   private _frozen: number[] = [];
+  /** What the browser refused under the server's Content-Security-Policy, as it reported it. */
+  readonly policyViolations: string[] = [];
 
   private constructor(
     readonly label: string,
     private readonly _url: string,
     private readonly _dir: string,
+    private readonly _launch: DeviceLaunch,
   ) {
     this.profileDir = join(_dir, 'profile');
     this.cameraFile = join(_dir, 'camera.y4m');
@@ -52,8 +65,8 @@ export class Device {
   }
 
   /** Starts the device's browser and opens the app served at `url`. */
-  static async start(label: string, url: string): Promise<Device> {
-    const device = new Device(label, url, mkdtempSync(join(tmpdir(), `voxtera-e2e-${label}-`)));
+  static async start(label: string, url: string, launch: DeviceLaunch = {}): Promise<Device> {
+    const device = new Device(label, url, mkdtempSync(join(tmpdir(), `voxtera-e2e-${label}-`)), launch);
     await device.launch();
     return device;
   }
@@ -70,14 +83,21 @@ export class Device {
 
   /** Starts the browser on the device's profile and opens the app. */
   async launch(): Promise<void> {
+    const options = chromiumLaunchOptions([
+      `--use-file-for-fake-video-capture=${this.cameraFile}`,
+      ...(this._launch.args ?? []),
+    ]);
     const context = await chromium.launchPersistentContext(this.profileDir, {
-      ...chromiumLaunchOptions([`--use-file-for-fake-video-capture=${this.cameraFile}`]),
+      ...options,
+      executablePath: this._launch.executablePath ?? options.executablePath,
       viewport: { width: 412, height: 860 },
       permissions: ['clipboard-read', 'clipboard-write'],
     });
     this._context = context;
+    if (this._launch.initScript !== undefined) await context.addInitScript(this._launch.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     this._page = page;
+    watchPolicyViolations(page, this.policyViolations);
     await page.goto(this._url);
   }
 

@@ -5,6 +5,15 @@ import type { TestServer } from './server';
 export interface Device {
   context: BrowserContext;
   page: Page;
+  /** What the browser refused under the server's Content-Security-Policy, as it reported it. */
+  policyViolations?: string[];
+}
+
+/** Collects the browser's reports of anything the page's Content-Security-Policy refused. */
+export function watchPolicyViolations(page: Page, into: string[]): void {
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) into.push(message.text());
+  });
 }
 
 export interface AddressBookEntry {
@@ -44,9 +53,11 @@ export async function openDevice(
   });
   await context.addInitScript(contactPickerStub);
   const page = await context.newPage();
+  const policyViolations: string[] = [];
+  watchPolicyViolations(page, policyViolations);
   await page.goto(server.url);
   await homeShown(page);
-  return { context, page };
+  return { context, page, policyViolations };
 }
 
 /** The home screen is up (its settings button is the one control only it has). */

@@ -181,11 +181,15 @@ export class NetBed {
     return this._namespaces;
   }
 
-  /** A new namespace with its loopback up. */
+  /** A new namespace with its loopback up and IPv4 only. */
   async namespace(role: string): Promise<Namespace> {
     const ns = new Namespace(`${this._id}-${role}`, role);
     await sh('ip', ['netns', 'add', ns.name]);
     this._namespaces.push(ns);
+    // IPv6 would add link-local addresses a second or two after each link comes up, which a
+    // browser started meanwhile takes for a network change and fails its page load with.
+    await ns.sysctl('net.ipv6.conf.all.disable_ipv6=1');
+    await ns.sysctl('net.ipv6.conf.default.disable_ipv6=1');
     await ns.ip('link', 'set', 'lo', 'up');
     return ns;
   }
@@ -227,9 +231,11 @@ export function hostOf(address: string): string {
 }
 
 /**
- * nft rules for a home router: source NAT of everything leaving by `wan` to the router's address.
- * `symmetric` gives a new outside port for each destination and drops whatever comes in from
- * outside without a connection it belongs to, so that neither a direct nor a STUN-learnt path works.
+ * nft rules for a home router: source NAT of everything leaving by `wan` to the router's address,
+ * and nothing let in from outside that does not belong to a connection from inside. The drop also
+ * keeps an unsolicited packet from leaving a conntrack entry behind, which would take the port the
+ * NAT wants for the reply path and so turn an easy NAT into a port-changing one. `symmetric` gives
+ * a new outside port for each destination, so that neither a direct nor a STUN-learnt path works.
  */
 export function natRules(wan: string, symmetric: boolean): string {
   return `
@@ -239,9 +245,7 @@ table ip nat {
     oifname "${wan}" masquerade${symmetric ? ' random,fully-random' : ''}
   }
 }
-${
-  symmetric
-    ? `table ip filter {
+table ip filter {
   chain forward {
     type filter hook forward priority filter; policy accept;
     iifname "${wan}" ct state established,related accept
@@ -252,7 +256,5 @@ ${
     iifname "${wan}" ct state established,related accept
     iifname "${wan}" drop
   }
-}`
-    : ''
 }`;
 }

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
-import { Device } from './device';
+import { Device, type DeviceLaunch } from './device';
 import { homeShown, setDisplayName } from './devices';
 
 const require = createRequire(import.meta.url);
@@ -72,8 +72,13 @@ export async function startedHome(device: Device): Promise<void> {
 }
 
 /** A device started on the app with its display name set. */
-export async function startNamed(url: string, label: string, name: string): Promise<Device> {
-  const device = await Device.start(label, url);
+export async function startNamed(
+  url: string,
+  label: string,
+  name: string,
+  launch: DeviceLaunch = {},
+): Promise<Device> {
+  const device = await Device.start(label, url, launch);
   await startedHome(device);
   await setDisplayName(device.page, name);
   return device;
@@ -113,8 +118,8 @@ export async function addByPastedLink(page: Page, link: string, expectedName: st
 /** Two named devices that hold each other as contacts (invites exchanged by link). */
 export async function pairedDevices(
   url: string,
-  first: [label: string, name: string],
-  second: [label: string, name: string],
+  first: [label: string, name: string, launch?: DeviceLaunch],
+  second: [label: string, name: string, launch?: DeviceLaunch],
 ): Promise<[Device, Device]> {
   const [a, b] = await Promise.all([startNamed(url, ...first), startNamed(url, ...second)]);
   const [linkA, linkB] = await Promise.all([copiedInvite(a.page), copiedInvite(b.page)]);

@@ -2,6 +2,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { LimitsConfig } from './config.js';
 import { errorFrame, type ErrorCode } from './errors.js';
 import type { Hub } from './hub.js';
+import { subnetOf } from './address.js';
+import { keyPrefix, logEvent, type LogSink } from './log.js';
 import { isCanonicalPhone, type MessengerChannel } from './messenger.js';
 import type { PushService } from './push.js';
 import type { SmsProvider } from './sms.js';
@@ -12,6 +14,8 @@ import type { Request, RequestType } from './frames.js';
 export interface AccountPeer {
   readonly idSign: string;
   readonly idBox: string;
+  /** The client's address: identities are free, so the limits that matter hold per address. */
+  readonly address: string;
   send(frame: Record<string, unknown>): void;
   sendText(text: string): boolean;
 }
@@ -23,6 +27,9 @@ type AccountType = Exclude<RequestType, 'auth' | 'ping' | 'fetch' | 'watch'>;
 type Handlers = { [K in AccountType]: (peer: AccountPeer, request: Request<K>) => Promise<Reply> };
 
 const dayMs = 24 * 3600_000;
+const hourMs = 3600_000;
+// Event keys of the counters for the whole server.
+const everyone = '*';
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}|${code}`).digest('hex');
@@ -50,7 +57,12 @@ export class AccountService {
     private readonly _push: PushService,
     private readonly _limits: LimitsConfig,
     private readonly _now: () => number,
+    private readonly _log: LogSink,
   ) {}
+
+  private _limitHit(peer: AccountPeer, limit: string): void {
+    logEvent(this._log, 'limit', { limit, address: peer.address, id: keyPrefix(peer.idSign) });
+  }
 
   handles(request: Request): request is Request<AccountType> {
     return Object.hasOwn(this._handlers, request.t);
@@ -67,7 +79,7 @@ export class AccountService {
 
   private async _phoneRequest(peer: AccountPeer, { phone }: Request<'phone-request'>): Promise<Reply> {
     if (!isCanonicalPhone(phone)) return 'bad-phone';
-    return this._storage.exclusive([`id:${peer.idSign}`, `phone:${phone}`], () =>
+    return this._storage.exclusive([`id:${peer.idSign}`, `phone:${phone}`, `sms:${peer.address}`], () =>
       this._sendCode(peer, phone),
     );
   }
@@ -81,6 +93,16 @@ export class AccountService {
     const perPhone = await this._storage.eventTotal('sms-phone', phone, now - dayMs + 1);
     const perIdentity = await this._storage.eventTotal('sms-identity', peer.idSign, now - dayMs + 1);
     if (perPhone >= this._limits.smsPerDay || perIdentity >= this._limits.smsPerDay) return 'sms-quota';
+    // Identities are free: a pump of codes to distinct numbers is held per address and in all.
+    const perAddress = await this._storage.eventTotal('sms-address', peer.address, now - dayMs + 1);
+    if (perAddress >= this._limits.smsPerDayPerAddress) {
+      this._limitHit(peer, 'sms-address');
+      return 'sms-quota';
+    }
+    if ((await this._storage.eventTotal('sms-all', everyone, now - hourMs + 1)) >= this._limits.smsPerHour) {
+      this._limitHit(peer, 'sms-all');
+      return 'sms-quota';
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = b64(randomBytes(16));
     try {
@@ -90,6 +112,8 @@ export class AccountService {
     }
     await this._storage.noteEvent('sms-phone', phone, now);
     await this._storage.noteEvent('sms-identity', peer.idSign, now);
+    await this._storage.noteEvent('sms-address', peer.address, now);
+    await this._storage.noteEvent('sms-all', everyone, now);
     await this._storage.savePendingCode({
       idSign: peer.idSign,
       phone,
@@ -149,15 +173,37 @@ export class AccountService {
   private async _lookup(peer: AccountPeer, request: Request<'lookup'>): Promise<Reply> {
     if (request.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
     const phones = [...new Set(request.phones.filter(isCanonicalPhone))];
-    return this._storage.exclusive([`lookup:${peer.idSign}`], () => this._find(peer, phones));
+    const subnet = subnetOf(peer.address);
+    return this._storage.exclusive(
+      // The server-wide budget is not locked: it may overshoot by the lookups in progress at once.
+      [`lookup:${peer.idSign}`, `lookup:${peer.address}`, `lookup:${subnet}`],
+      () => this._find(peer, phones, subnet),
+    );
   }
 
-  private async _find(peer: AccountPeer, phones: string[]): Promise<Reply> {
+  private async _find(peer: AccountPeer, phones: string[], subnet: string): Promise<Reply> {
     const now = this._now();
-    const used = await this._storage.eventTotal('lookup', peer.idSign, now - dayMs + 1);
+    const since = now - dayMs + 1;
+    const used = await this._storage.eventTotal('lookup', peer.idSign, since);
     if (used + phones.length > this._limits.lookupPhonesPerDay) return 'lookup-quota';
-    if (phones.length > 0) await this._storage.noteEvent('lookup', peer.idSign, now, phones.length);
     const found = await this._storage.findPhones(phones);
+    // Scraping asks mostly for numbers nobody has; an address book mostly for numbers that are here.
+    const cost = found.length + (phones.length - found.length) * this._limits.lookupMissCost;
+    const budgets: [kind: string, key: string, limit: number][] = [
+      ['lookup-address', peer.address, this._limits.lookupUnitsPerDayPerAddress],
+      ['lookup-subnet', subnet, this._limits.lookupUnitsPerDayPerSubnet],
+      ['lookup-all', everyone, this._limits.lookupUnitsPerDay],
+    ];
+    for (const [kind, key, limit] of budgets) {
+      if ((await this._storage.eventTotal(kind, key, since)) + cost > limit) {
+        this._limitHit(peer, kind);
+        return 'lookup-quota';
+      }
+    }
+    if (phones.length > 0) {
+      await this._storage.noteEvent('lookup', peer.idSign, now, phones.length);
+      for (const [kind, key] of budgets) await this._storage.noteEvent(kind, key, now, cost);
+    }
     return {
       t: 'lookup-result',
       found: found.map((match) => ({ phone: match.phone, idSign: match.idSign, idBox: match.idBox })),
@@ -170,7 +216,22 @@ export class AccountService {
   }
 
   private async _vaultPut(peer: AccountPeer, { version, blob }: Request<'vault-put'>): Promise<Reply> {
-    if (Buffer.byteLength(blob, 'utf8') > this._limits.maxVaultBytes) return 'vault-too-large';
+    const bytes = Buffer.byteLength(blob, 'utf8');
+    if (bytes > this._limits.maxVaultBytes) return 'vault-too-large';
+    return this._storage.exclusive([`vault:${peer.address}`], async () => {
+      const now = this._now();
+      const written = await this._storage.eventTotal('vault-address', peer.address, now - dayMs + 1);
+      if (written + bytes > this._limits.vaultBytesPerDayPerAddress) {
+        this._limitHit(peer, 'vault-address');
+        return 'vault-quota';
+      }
+      const reply = await this._storeVault(peer, version, blob);
+      if (reply.t === 'vault') await this._storage.noteEvent('vault-address', peer.address, now, bytes);
+      return reply;
+    });
+  }
+
+  private async _storeVault(peer: AccountPeer, version: number, blob: string): Promise<Frame> {
     const result = await this._storage.vaultPut(peer.idSign, version, blob);
     if (result.stored) return { t: 'vault', version: result.version, blob };
     return { t: 'vault-conflict', version: result.record.version, blob: result.record.blob };
@@ -191,7 +252,28 @@ export class AccountService {
 
   private async _pushTest(peer: AccountPeer): Promise<Reply> {
     const nonce = b64(randomBytes(16));
-    const report = await this._push.sendToIdentity(peer.idSign, { type: 'probe', nonce }, 60);
+    const keys = [`push-test:${peer.idSign}`, `push-test:${peer.address}`];
+    const allowed = await this._storage.exclusive(keys, async () => {
+      const now = this._now();
+      const since = now - 60_000 + 1;
+      if (
+        (await this._storage.eventTotal('push-test', peer.idSign, since)) >= this._limits.pushTestsPerMinute
+      ) {
+        this._limitHit(peer, 'push-test');
+        return false;
+      }
+      const fromAddress = await this._storage.eventTotal('push-test-address', peer.address, since);
+      if (fromAddress >= this._limits.pushTestsPerMinutePerAddress) {
+        this._limitHit(peer, 'push-test-address');
+        return false;
+      }
+      await this._storage.noteEvent('push-test', peer.idSign, now);
+      await this._storage.noteEvent('push-test-address', peer.address, now);
+      return true;
+    });
+    if (!allowed)
+      return { t: 'push-test-sent', devices: 0, nonce, error: 'Слишком часто. Подождите минуту.' };
+    const report = await this._push.sendToIdentity(peer.idSign, { type: 'probe', nonce }, 60, peer.idSign);
     const reply: Frame = { t: 'push-test-sent', devices: report.sent, nonce };
     if (report.devices === 0) reply.error = 'Нет зарегистрированных устройств';
     else if (report.sent === 0) reply.error = report.errors[0] ?? 'Не удалось отправить';

@@ -45,7 +45,12 @@ export interface PushConfig {
   /** Own VAPID keys; generated into the data directory on first start when absent. */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
-  /** Accept http:// push endpoints (tests only: the server would POST wherever a client points it). */
+  /** Host names of push services endpoints may name; `*.example.com` matches every name below it. */
+  hosts: string[];
+  /**
+   * Tests only: accept http:// endpoints on any host, port and address (loopback and private
+   * included), so a local stand-in can play the push service. Never set this on a real server.
+   */
   allowInsecureEndpoints: boolean;
   maxTokensPerIdentity: number;
 }
@@ -74,20 +79,58 @@ export interface LimitsConfig {
   watchBurst: number;
   watchesPerSecond: number;
   maxConnectionsPerAddress: number;
+  /** Sockets not yet upgraded to a WebSocket (plain HTTP included), per address and in all. */
+  maxPendingSocketsPerAddress: number;
+  maxPendingSockets: number;
+  /** Time a new socket has to finish its first request's headers. */
+  upgradeTimeoutMs: number;
+  /** A signed-in device that sends nothing for this long is cut and goes offline. */
+  idleTimeoutMs: number;
   authTimeoutMs: number;
   authWindowMs: number;
   maxWatchKeys: number;
   maxVaultBytes: number;
+  /** Vault bytes one client address may write a day, whatever identities it uses. */
+  vaultBytesPerDayPerAddress: number;
   lookupMaxPhones: number;
   lookupPhonesPerDay: number;
+  /**
+   * Daily lookup budgets per client address, per /24 (IPv4) or /48 (IPv6) and for the whole server,
+   * in units: a number that is found costs 1, one that matches nobody `lookupMissCost`.
+   */
+  lookupUnitsPerDayPerAddress: number;
+  lookupUnitsPerDayPerSubnet: number;
+  lookupUnitsPerDay: number;
+  lookupMissCost: number;
   smsCodeTtlMs: number;
   smsResendMs: number;
   smsPerDay: number;
+  /** Code SMS to any numbers requested from one client address a day, and by the whole server an hour. */
+  smsPerDayPerAddress: number;
+  smsPerHour: number;
   smsMaxTries: number;
   ticketTtlMs: number;
   /** Push wake-ups one caller may cause per minute: each one rings somebody's phone. */
   wakesPerMinute: number;
+  /** Push wake-ups one callee may be sent a minute, from all callers together. */
+  wakesPerCalleePerMinute: number;
+  /** Call offers held for one sleeping callee at a time. */
+  parkedPerCallee: number;
+  /**
+   * Envelopes from one identity to another: a bucket of bytes (each envelope counts at least 1 KiB)
+   * that refills at the given rate; what does not fit is not delivered.
+   */
+  pairBurstBytes: number;
+  pairBytesPerSecond: number;
+  /** `push-test` probes one identity, and one client address, may ask for a minute. */
+  pushTestsPerMinute: number;
+  pushTestsPerMinutePerAddress: number;
+  /** Requests to push services awaiting an answer, per identity that caused them and in all. */
+  pushInFlightPerIdentity: number;
+  pushInFlight: number;
   linkTokenTtlMs: number;
+  /** Vaults, push subscriptions, number bindings and link tokens of identities not seen this long go. */
+  identityRetentionDays: number;
 }
 
 export interface ServerConfig {
@@ -100,8 +143,11 @@ export interface ServerConfig {
   redis?: string;
   /** With Redis: how often this node says it is alive, and how long the others wait before they sweep it. */
   nodeHeartbeat: { everyMs: number; expiryMs: number };
-  /** Public host[:port] clients sign in `auth`; when unset, the Host header of the request. */
-  publicOrigin?: string;
+  /**
+   * Public host[:port] names clients reach us at and sign in `auth`; a WebSocket upgrade whose Host is
+   * not one of them is refused. Unset: loopback names only (localhost, 127.0.0.1, [::1]).
+   */
+  publicOrigin?: string | string[];
   appDir: string;
   tlsCert?: string;
   tlsKey?: string;
@@ -141,20 +187,58 @@ export const defaultLimits: LimitsConfig = {
   watchBurst: 4,
   watchesPerSecond: 1,
   maxConnectionsPerAddress: 32,
+  maxPendingSocketsPerAddress: 32,
+  maxPendingSockets: 512,
+  upgradeTimeoutMs: 5_000,
+  idleTimeoutMs: 75_000,
   authTimeoutMs: 15_000,
   authWindowMs: 5 * 60_000,
   maxWatchKeys: 5000,
   maxVaultBytes: 512 * 1024,
+  vaultBytesPerDayPerAddress: 64 * 1024 * 1024,
   lookupMaxPhones: 500,
   lookupPhonesPerDay: 5000,
+  lookupUnitsPerDayPerAddress: 20_000,
+  lookupUnitsPerDayPerSubnet: 50_000,
+  lookupUnitsPerDay: 2_000_000,
+  lookupMissCost: 4,
   smsCodeTtlMs: 5 * 60_000,
   smsResendMs: 60_000,
   smsPerDay: 5,
+  smsPerDayPerAddress: 10,
+  smsPerHour: 500,
   smsMaxTries: 5,
   ticketTtlMs: 60_000,
   wakesPerMinute: 20,
+  wakesPerCalleePerMinute: 10,
+  parkedPerCallee: 5,
+  pairBurstBytes: 256 * 1024,
+  pairBytesPerSecond: 32 * 1024,
+  pushTestsPerMinute: 3,
+  pushTestsPerMinutePerAddress: 10,
+  pushInFlightPerIdentity: 20,
+  pushInFlight: 256,
   linkTokenTtlMs: 10 * 60_000,
+  identityRetentionDays: 365,
 };
+
+/** The browsers' push services: Chrome and Android, Firefox, Edge, Safari. */
+const defaultPushHosts = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+];
+
+/** The configured public origins as a list; empty when none is set. */
+export function publicOrigins(config: ServerConfig): string[] {
+  const { publicOrigin } = config;
+  if (publicOrigin === undefined) return [];
+  return (Array.isArray(publicOrigin) ? publicOrigin : [publicOrigin]).map((origin) => origin.toLowerCase());
+}
 
 function appVersion(): string | undefined {
   try {
@@ -208,6 +292,7 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
       : {}),
     push: {
       subject: 'mailto:admin@localhost',
+      hosts: defaultPushHosts,
       allowInsecureEndpoints: false,
       maxTokensPerIdentity: 10,
       ...partial.push,

@@ -7,6 +7,7 @@ import type { Hub, Peer } from './hub.js';
 import type { Inflight } from './inflight.js';
 import type { Metrics } from './metrics.js';
 import { RateBucket } from './limits.js';
+import { keyPrefix, logEvent } from './log.js';
 import { ackText, type Relay } from './relay.js';
 import type { Storage } from './storage.js';
 import type { IceServers } from './turn.js';
@@ -47,6 +48,8 @@ export class Connection implements Peer {
   private _closed = false;
   private _authTimer: TimerHandle | null;
   private _turnTimer: TimerHandle | null = null;
+  private _idleTimer: TimerHandle | null = null;
+  private _lastFrameAt: number;
   private readonly _bucket: RateBucket;
   private _warnedRate = false;
   private _preAuthFrames = 0;
@@ -60,24 +63,32 @@ export class Connection implements Peer {
   constructor(
     private readonly _socket: WebSocket,
     private readonly _origin: string,
+    /** The client's address, for the limits that hold across identities. */
+    readonly address: string,
     private readonly _services: ConnectionServices,
     /** Shared with the other connections from the same address. */
     private readonly _addressBytes: RateBucket,
   ) {
     const { clock, limits } = _services.config;
     this._bucket = new RateBucket(limits.frameBurst, limits.framesPerSecond, clock.now());
+    this._lastFrameAt = clock.now();
     this._authTimer = clock.setTimeout(() => {
-      if (this._idSign === null) this._closeNow(4408, 'auth timeout');
+      if (this._idSign === null) this._cut(4408, 'auth timeout');
     }, limits.authTimeoutMs);
     this._bytes = new RateBucket(limits.byteBurst, limits.bytesPerSecond, clock.now());
     this._watchBucket = new RateBucket(limits.watchBurst, limits.watchesPerSecond, clock.now());
     _socket.on('message', (data, isBinary) => {
+      this._lastFrameAt = this._services.config.clock.now();
       // A pause stops the socket, but what it had read already still comes out: that waits too.
       if (this._held) this._held.push([data as Buffer, isBinary]);
       else this._onMessage(data as Buffer, isBinary);
     });
     _socket.on('close', () => this._onClose());
-    _socket.on('error', () => this._socket.terminate());
+    // ws reports here what it closed the connection for: a frame over the size limit, bad framing.
+    _socket.on('error', (error: Error & { code?: string }) => {
+      this._logCut(error.code ?? 'socket error');
+      this._socket.terminate();
+    });
     this.send({ t: 'challenge', nonce: this._nonce, origin: _origin });
   }
 
@@ -98,6 +109,7 @@ export class Connection implements Peer {
     if (this._closed || this._socket.readyState !== this._socket.OPEN) return false;
     // A device that stopped reading would have everything sent to it piled up in our memory.
     if (this._socket.bufferedAmount > this._services.config.limits.maxBufferedBytes) {
+      this._logCut('not reading');
       this._socket.terminate();
       return false;
     }
@@ -112,6 +124,7 @@ export class Connection implements Peer {
       // Nothing but a small `auth` is owed before sign-in: anything more is a client to be rid of.
       this._preAuthFrames += 1;
       if (data.length > limits.maxPreAuthFrameBytes || this._preAuthFrames > limits.maxPreAuthFrames) {
+        this._logCut('too much before auth');
         this._closeNow(1008, 'too much before auth');
         return;
       }
@@ -172,7 +185,8 @@ export class Connection implements Peer {
 
   /** A frame over the rate is answered, not lost in silence: the client retries after `retryMs`. */
   private _slowDown(frame: Frame & { t: string }, retryMs: number): void {
-    if (!this._warnedRate) this._services.config.log('connection over its frame rate; dropping frames');
+    if (!this._warnedRate)
+      logEvent(this._services.config.log, 'limit', { limit: 'frame-rate', address: this.address });
     this._warnedRate = true;
     const id = typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : undefined;
     if (frame.t === 'envelope') {
@@ -271,16 +285,22 @@ export class Connection implements Peer {
       !auth ||
       !checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)
     ) {
+      logEvent(config.log, 'auth-refused', {
+        address: this.address,
+        ...(auth ? { id: keyPrefix(auth.idSign) } : {}),
+      });
       this._closeNow(4401, 'auth refused');
       return;
     }
     const binding = await storage.phoneOf(auth.idSign);
+    await storage.touchIdentity(auth.idSign, config.clock.now());
     if (this._closed) return;
     this._idSign = auth.idSign;
     this._idBox = auth.idBox;
     this._authTimer?.cancel();
     this._authTimer = null;
     await hub.attach(this);
+    this._scheduleIdle(config.limits.idleTimeoutMs);
     this.send({
       t: 'ready',
       hasPhone: binding !== null,
@@ -301,12 +321,40 @@ export class Connection implements Peer {
     }, after);
   }
 
+  // Clients ping every 30 s; a device that has gone (or whose packets vanish) would otherwise stay
+  // online, and offers to it would be acked online rather than pushed.
+  private _scheduleIdle(after: number): void {
+    const { clock, limits } = this._services.config;
+    this._idleTimer = clock.setTimeout(() => {
+      if (this._closed) return;
+      const silent = clock.now() - this._lastFrameAt;
+      if (silent >= limits.idleTimeoutMs) this._cut(4408, 'idle');
+      else this._scheduleIdle(limits.idleTimeoutMs - silent);
+    }, after);
+  }
+
+  private _logCut(reason: string): void {
+    logEvent(this._services.config.log, 'cut', {
+      reason,
+      address: this.address,
+      ...(this._idSign !== null ? { id: keyPrefix(this._idSign) } : {}),
+    });
+  }
+
+  /** Closes with a reason and takes the device off the hub now, not when its socket finally goes. */
+  private _cut(code: number, reason: string): void {
+    this._logCut(reason);
+    this._closeNow(code, reason);
+    this._onClose();
+  }
+
   private _onClose(): void {
     if (this._closed) return;
     this._closed = true;
     this._settleClosed();
     this._authTimer?.cancel();
     this._turnTimer?.cancel();
+    this._idleTimer?.cancel();
     this._watchTimer?.cancel();
     if (this._idSign !== null) this._services.hub.detach(this);
   }

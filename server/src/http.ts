@@ -51,7 +51,6 @@ export class HttpHandler {
   }
 
   handle(request: IncomingMessage, response: ServerResponse): void {
-    response.setHeader('x-content-type-options', 'nosniff');
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://server');

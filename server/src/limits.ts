@@ -86,3 +86,36 @@ export class ConnectionCounter {
     else this._counts.set(address, count);
   }
 }
+
+/** Byte buckets by key (sender→recipient pairs), forgetting keys whose bucket has refilled. */
+export class KeyedByteBuckets {
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly _burst: number,
+    private readonly _perSecond: number,
+  ) {}
+
+  take(key: string, cost: number, now: number): boolean {
+    const bucket = this._buckets.get(key) ?? { tokens: this._burst, at: now };
+    const elapsed = Math.max(0, now - bucket.at) / 1000;
+    bucket.tokens = Math.min(this._burst, bucket.tokens + elapsed * this._perSecond);
+    bucket.at = now;
+    this._buckets.set(key, bucket);
+    if (bucket.tokens < cost) return false;
+    bucket.tokens -= cost;
+    return true;
+  }
+
+  /** Drops buckets that are full again: they hold nothing a new one would not. */
+  prune(now: number): void {
+    const refillMs = (this._burst / this._perSecond) * 1000;
+    for (const [key, bucket] of this._buckets) {
+      if (now - bucket.at >= refillMs) this._buckets.delete(key);
+    }
+  }
+
+  get size(): number {
+    return this._buckets.size;
+  }
+}

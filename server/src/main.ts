@@ -11,7 +11,7 @@ const usage = `usage: npm run server -- [options]
   --database URL          postgres://… shared by several nodes (SQLite in the data dir; env VOXTERA_DATABASE_URL)
   --redis URL             redis://… routing and presence across nodes (env VOXTERA_REDIS_URL)
   --config FILE           JSON file with any ServerConfig settings (see docs/server.md)
-  --public-origin ORIGIN  host[:port] clients reach us at (default: the request's Host)
+  --public-origin ORIGIN  host[:port] clients reach us at; repeat for several (default: loopback names only)
   --tls-cert FILE --tls-key FILE   serve https:// and wss:// directly
   --app-dir DIR           the built app to serve (app/dist)
   --trust-proxy           take client addresses from X-Forwarded-For
@@ -27,7 +27,7 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
       config: { type: 'string' },
       database: { type: 'string' },
       redis: { type: 'string' },
-      'public-origin': { type: 'string' },
+      'public-origin': { type: 'string', multiple: true },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'app-dir': { type: 'string' },
@@ -77,6 +77,12 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
 async function main(): Promise<void> {
   const server = await startServer(parseCommandLine(process.argv.slice(2)));
   logger.info({ url: server.url }, 'listening');
+  if (!server.publicOrigins.length) {
+    logger.info(
+      'accepting sign-ins only at loopback names (localhost, 127.0.0.1, [::1]); for clients that reach ' +
+        'this server by another name start it with --public-origin NAME[:PORT] (repeat for several)',
+    );
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

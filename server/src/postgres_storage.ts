@@ -29,6 +29,15 @@ const migrations: string[] = [
      expires_at BIGINT NOT NULL, chat_id TEXT);
    CREATE INDEX link_tokens_by_chat ON link_tokens (channel, chat_id);
    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Identities that were here before sign-ins were noted count as seen at the upgrade.
+  `CREATE TABLE identities (id_sign TEXT PRIMARY KEY, last_seen BIGINT NOT NULL);
+   CREATE INDEX identities_by_last_seen ON identities (last_seen);
+   CREATE INDEX parked_by_to ON parked (to_id, expires_at);
+   INSERT INTO identities (id_sign, last_seen)
+     SELECT id_sign, (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT FROM
+       (SELECT id_sign FROM vaults UNION SELECT id_sign FROM phones UNION SELECT id_sign FROM push_tokens
+        UNION SELECT id_sign FROM link_tokens) AS known
+   ON CONFLICT DO NOTHING;`,
 ];
 
 const eventHorizonMs = 2 * 24 * 3600_000;
@@ -318,6 +327,14 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
+  async parkedCount(to: string, now: number): Promise<number> {
+    const row = await this._one<{ count: string }>(
+      'SELECT COUNT(*) AS count FROM parked WHERE to_id = $1 AND expires_at > $2',
+      [to, now],
+    );
+    return Number(row?.count ?? 0);
+  }
+
   async takeParked(ticket: string, to: string, now: number): Promise<ParkedEnvelope | null> {
     // The delete is the take: of two nodes fetching one ticket, one gets the row.
     const row = await this._one<{ ticket: string; to_id: string; frame: string; expires_at: number }>(
@@ -382,7 +399,21 @@ export class PostgresStorage implements Storage {
     return this._local.run(keys, () => this._transaction(keys, () => task(), this._lockPool));
   }
 
-  async sweep(now: number): Promise<void> {
+  async touchIdentity(idSign: string, now: number): Promise<void> {
+    await this._pool.query(
+      'INSERT INTO identities (id_sign, last_seen) VALUES ($1, $2) ' +
+        'ON CONFLICT (id_sign) DO UPDATE SET last_seen = GREATEST(identities.last_seen, excluded.last_seen)',
+      [idSign, now],
+    );
+  }
+
+  async sweep(now: number, abandonedBefore: number): Promise<void> {
+    const gone = '(SELECT id_sign FROM identities WHERE last_seen < $1)';
+    for (const table of ['vaults', 'push_tokens', 'phones', 'link_tokens', 'codes']) {
+      await this._pool.query(`DELETE FROM ${table} WHERE id_sign IN ${gone}`, [abandonedBefore]);
+    }
+    await this._pool.query(`DELETE FROM parked WHERE to_id IN ${gone}`, [abandonedBefore]);
+    await this._pool.query('DELETE FROM identities WHERE last_seen < $1', [abandonedBefore]);
     await this._pool.query('DELETE FROM parked WHERE expires_at <= $1', [now]);
     await this._pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
     await this._pool.query('DELETE FROM link_tokens WHERE expires_at <= $1', [now]);

@@ -2,6 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import type { PushConfig } from './config.js';
+import { keyPrefix, logEvent, type LogSink } from './log.js';
+import { post, systemResolver, type Resolver } from './outbound.js';
 import type { PushTokenRecord, Storage } from './storage.js';
 
 export type PushOutcome = { kind: 'sent' } | { kind: 'gone' } | { kind: 'failed'; error: string };
@@ -55,8 +57,24 @@ interface WebSubscription {
   keys: { p256dh: string; auth: string };
 }
 
+/** Where push endpoints may point. */
+export interface EndpointPolicy {
+  /** Host names of push services; `*.` in front matches any name below. */
+  hosts: string[];
+  /** Tests only: plain http, any host and port, loopback and private addresses. */
+  allowInsecure: boolean;
+}
+
+function hostAllowed(hostname: string, hosts: string[]): boolean {
+  const name = hostname.toLowerCase();
+  return hosts.some((pattern) => {
+    const wanted = pattern.toLowerCase();
+    return wanted.startsWith('*.') ? name.endsWith(wanted.slice(1)) : name === wanted;
+  });
+}
+
 /** The stored form of a `PushSubscription` JSON text, or null when it is not one we can send to. */
-function readWebSubscription(token: string, allowInsecure: boolean): WebSubscription | null {
+function readWebSubscription(token: string, policy: EndpointPolicy): WebSubscription | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(token);
@@ -73,9 +91,13 @@ function readWebSubscription(token: string, allowInsecure: boolean): WebSubscrip
   } catch {
     return null;
   }
-  // The endpoint is a URL the client chose and we POST to; plain http would let anyone aim us at
-  // services inside our network without TLS.
-  if (url.protocol !== 'https:' && !(allowInsecure && url.protocol === 'http:')) return null;
+  // The endpoint is a URL the client chose and we POST to: anything but a push service's public
+  // https address would make us a request forwarder into any network we reach.
+  if (!policy.allowInsecure) {
+    if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '')
+      return null;
+    if (!hostAllowed(url.hostname, policy.hosts)) return null;
+  } else if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
@@ -85,14 +107,15 @@ export class WebPushSender implements PushSender {
   constructor(
     private readonly _keys: VapidKeys,
     private readonly _subject: string,
-    private readonly _allowInsecure: boolean,
+    private readonly _policy: EndpointPolicy,
+    private readonly _resolver: Resolver = systemResolver,
   ) {}
 
   async send(token: string, data: Record<string, string>, ttlSeconds: number): Promise<PushOutcome> {
-    const subscription = readWebSubscription(token, this._allowInsecure);
+    const subscription = readWebSubscription(token, this._policy);
     if (!subscription) return { kind: 'gone' };
     try {
-      // web-push builds the encrypted request; we send it ourselves so one client serves http and https.
+      // web-push builds the encrypted request; we send it ourselves to check where it goes.
       const details = webpush.generateRequestDetails(subscription, JSON.stringify(data), {
         vapidDetails: {
           subject: this._subject,
@@ -102,17 +125,14 @@ export class WebPushSender implements PushSender {
         TTL: ttlSeconds,
         urgency: 'high',
       });
-      const response = await fetch(details.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: new Uint8Array(details.body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(8000),
+      const status = await post(new URL(details.endpoint), details.headers, details.body, {
+        resolver: this._resolver,
+        allowInternal: this._policy.allowInsecure,
+        timeoutMs: 8000,
       });
-      await response.body?.cancel();
-      if (response.status === 404 || response.status === 410) return { kind: 'gone' };
-      if (response.status >= 200 && response.status < 300) return { kind: 'sent' };
-      return { kind: 'failed', error: `push service answered ${response.status}` };
+      if (status === 404 || status === 410) return { kind: 'gone' };
+      if (status >= 200 && status < 300) return { kind: 'sent' };
+      return { kind: 'failed', error: `push service answered ${status}` };
     } catch (error) {
       return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
     }
@@ -125,15 +145,24 @@ export interface PushReport {
   errors: string[];
 }
 
+/** Requests to push services waiting for an answer, per identity that caused them and in all. */
+export interface InFlightLimits {
+  perIdentity: number;
+  total: number;
+}
+
 /** Sends a data message to every registered device of an identity and forgets the ones that are gone. */
 export class PushService {
   private readonly _senders = new Map<string, PushSender>();
+  private readonly _inFlight = new Map<string, number>();
+  private _inFlightTotal = 0;
 
   constructor(
     private readonly _storage: Storage,
     senders: PushSender[],
     private readonly _config: PushConfig,
-    private readonly _log: (line: string) => void,
+    private readonly _inFlightLimits: InFlightLimits,
+    private readonly _log: LogSink,
     private readonly _onOutcome: (kind: PushOutcome['kind']) => void = () => undefined,
   ) {
     for (const sender of senders) this._senders.set(sender.platform, sender);
@@ -151,7 +180,10 @@ export class PushService {
   /** The form a token is stored in (one text per device), or null when it is unusable. */
   canonicalToken(platform: string, token: string): string | null {
     if (platform !== 'web') return token;
-    const subscription = readWebSubscription(token, this._config.allowInsecureEndpoints);
+    const subscription = readWebSubscription(token, {
+      hosts: this._config.hosts,
+      allowInsecure: this._config.allowInsecureEndpoints,
+    });
     return subscription ? JSON.stringify(subscription) : null;
   }
 
@@ -160,15 +192,17 @@ export class PushService {
     return tokens.some((token) => this._senders.has(token.platform));
   }
 
+  /** `by` is the identity on whose behalf the pushes go out; its requests in flight are capped. */
   async sendToIdentity(
     idSign: string,
     data: Record<string, string>,
     ttlSeconds: number,
+    by: string,
   ): Promise<PushReport> {
     const tokens = (await this._storage.pushTokens(idSign)).filter((token) =>
       this._senders.has(token.platform),
     );
-    const outcomes = await Promise.all(tokens.map((token) => this._sendOne(token, data, ttlSeconds)));
+    const outcomes = await Promise.all(tokens.map((token) => this._sendCapped(token, data, ttlSeconds, by)));
     const report: PushReport = { devices: tokens.length, sent: 0, errors: [] };
     for (const outcome of outcomes) {
       if (outcome.kind === 'sent') report.sent += 1;
@@ -176,6 +210,33 @@ export class PushService {
       else report.errors.push('подписка больше не действует');
     }
     return report;
+  }
+
+  // A push service that never answers would otherwise let one client hold any number of our sockets.
+  private async _sendCapped(
+    token: PushTokenRecord,
+    data: Record<string, string>,
+    ttl: number,
+    by: string,
+  ): Promise<PushOutcome> {
+    const mine = this._inFlight.get(by) ?? 0;
+    if (mine >= this._inFlightLimits.perIdentity || this._inFlightTotal >= this._inFlightLimits.total) {
+      logEvent(this._log, 'limit', {
+        limit: mine >= this._inFlightLimits.perIdentity ? 'push-in-flight-identity' : 'push-in-flight',
+        id: keyPrefix(by),
+      });
+      return { kind: 'failed', error: 'Сервер занят, попробуйте позже' };
+    }
+    this._inFlight.set(by, mine + 1);
+    this._inFlightTotal += 1;
+    try {
+      return await this._sendOne(token, data, ttl);
+    } finally {
+      this._inFlightTotal -= 1;
+      const left = (this._inFlight.get(by) ?? 1) - 1;
+      if (left <= 0) this._inFlight.delete(by);
+      else this._inFlight.set(by, left);
+    }
   }
 
   private async _sendOne(
@@ -187,7 +248,7 @@ export class PushService {
     this._onOutcome(outcome.kind);
     if (outcome.kind === 'gone') {
       await this._storage.removePushToken(token.token);
-      this._log('push: dropped a subscription the push service no longer knows');
+      logEvent(this._log, 'push-gone');
     }
     return outcome;
   }

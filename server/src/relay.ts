@@ -1,11 +1,17 @@
+import type { LimitsConfig } from './config.js';
 import type { Envelope } from './frames.js';
 import type { Hub, Peer } from './hub.js';
+import { KeyedByteBuckets } from './limits.js';
+import { keyPrefix, logEvent, type LogSink } from './log.js';
 import type { Metrics } from './metrics.js';
 import type { ParkedOffers } from './parked.js';
 import type { PushService } from './push.js';
 import type { Storage } from './storage.js';
 
 type Frame = Record<string, unknown>;
+
+// Small envelopes count as this much against a pair's budget, so a flood of tiny ones is held too.
+const minEnvelopeCost = 1024;
 
 export function ackText(id: string, delivery: string, retryMs?: number): string {
   const retry = retryMs === undefined ? '' : `,"retryMs":${retryMs}`;
@@ -14,16 +20,25 @@ export function ackText(id: string, delivery: string, retryMs?: number): string 
 
 /** Envelopes between identities, and offers parked for identities that are asleep. */
 export class Relay {
+  private readonly _pairs: KeyedByteBuckets;
+
   constructor(
     private readonly _hub: Hub,
     private readonly _parked: ParkedOffers,
     private readonly _push: PushService,
     private readonly _storage: Storage,
-    private readonly _ticketTtlSeconds: number,
-    private readonly _wakesPerMinute: number,
+    private readonly _limits: LimitsConfig,
     private readonly _now: () => number,
+    private readonly _log: LogSink,
     private readonly _metrics: Metrics,
-  ) {}
+  ) {
+    this._pairs = new KeyedByteBuckets(_limits.pairBurstBytes, _limits.pairBytesPerSecond);
+  }
+
+  /** Forgets the budgets of pairs that have been quiet long enough to be full again. */
+  prune(now: number): void {
+    this._pairs.prune(now);
+  }
 
   private _ack(peer: Peer, id: string, delivery: string): void {
     this._metrics.envelope(delivery);
@@ -40,6 +55,12 @@ export class Relay {
     // order as JSON.stringify of { t, from, kind, ct, epk } would give.
     const head = `{"t":"envelope","from":${JSON.stringify(peer.idSign)},"kind":${JSON.stringify(kind)},"ct":${JSON.stringify(ct)}`;
     const text = epk === undefined ? `${head}}` : `${head},"epk":${JSON.stringify(epk)}}`;
+    // One sender must not be able to fill a recipient's link (and get it cut for not reading).
+    if (!this._pairs.take(`${peer.idSign}>${to}`, Math.max(text.length, minEnvelopeCost), this._now())) {
+      logEvent(this._log, 'limit', { limit: 'pair-bytes', id: keyPrefix(peer.idSign), to: keyPrefix(to) });
+      peer.sendText(ackText(id, 'unreachable'));
+      return;
+    }
     const delivered = this._hub.sendText(to, text, peer);
     if (typeof delivered !== 'number') {
       return delivered.then((count) =>
@@ -74,20 +95,37 @@ export class Relay {
   private async _wake(to: string, envelope: Frame): Promise<'pushed' | 'unreachable'> {
     if (!(await this._push.hasDevices(to))) return 'unreachable';
     const caller = envelope.from as string;
-    const allowed = await this._storage.exclusive([`wake:${caller}`], async () => {
-      const now = this._now();
-      if ((await this._storage.eventTotal('wake', caller, now - 60_000 + 1)) >= this._wakesPerMinute)
-        return false;
-      await this._storage.noteEvent('wake', caller, now);
-      return true;
-    });
+    const allowed = await this._storage.exclusive([`wake:${caller}`, `wake-callee:${to}`], () =>
+      this._mayWake(caller, to),
+    );
     if (!allowed) return 'unreachable';
     const ticket = await this._parked.park(to, envelope);
     const report = await this._push.sendToIdentity(
       to,
       { type: 'call', ticket, caller },
-      this._ticketTtlSeconds,
+      Math.ceil(this._limits.ticketTtlMs / 1000),
+      caller,
     );
     return report.sent > 0 ? 'pushed' : 'unreachable';
+  }
+
+  // Each wake-up rings a phone and parks an offer: limited per caller, and per callee however many
+  // callers there are.
+  private async _mayWake(caller: string, to: string): Promise<boolean> {
+    const now = this._now();
+    const since = now - 60_000 + 1;
+    const limit = (name: string) => {
+      logEvent(this._log, 'limit', { limit: name, id: keyPrefix(caller), to: keyPrefix(to) });
+      return false;
+    };
+    if ((await this._storage.eventTotal('wake', caller, since)) >= this._limits.wakesPerMinute)
+      return limit('wakes-caller');
+    if ((await this._storage.eventTotal('wake-callee', to, since)) >= this._limits.wakesPerCalleePerMinute)
+      return limit('wakes-callee');
+    if ((await this._storage.parkedCount(to, now)) >= this._limits.parkedPerCallee)
+      return limit('parked-callee');
+    await this._storage.noteEvent('wake', caller, now);
+    await this._storage.noteEvent('wake-callee', to, now);
+    return true;
   }
 }

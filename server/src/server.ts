@@ -6,11 +6,13 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AccountService } from './account.js';
 import type { TimerHandle } from './clock.js';
-import { resolveConfig, type ServerConfig } from './config.js';
+import { isLoopbackHost, plainAddress } from './address.js';
+import { publicOrigins, resolveConfig, type ServerConfig } from './config.js';
 import { Connection } from './connection.js';
 import { HttpHandler } from './http.js';
 import { LocalHub, type Hub } from './hub.js';
 import { AddressBuckets, ConnectionCounter } from './limits.js';
+import { logEvent } from './log.js';
 import { MaxChannel } from './max.js';
 import type { MessengerChannel } from './messenger.js';
 import { ParkedOffers } from './parked.js';
@@ -18,6 +20,7 @@ import { PostgresStorage } from './postgres_storage.js';
 import { loadVapidKeys, PushService, sharedVapidKeys, WebPushSender } from './push.js';
 import { RedisHub } from './redis_hub.js';
 import { Relay } from './relay.js';
+import { setSecurityHeaders } from './security_headers.js';
 import { Inflight } from './inflight.js';
 import { Metrics } from './metrics.js';
 import { OpsEndpoints } from './ops.js';
@@ -32,6 +35,8 @@ export type { ServerConfig } from './config.js';
 export interface RunningServer {
   url: string;
   origin: string;
+  /** The names sign-ins are accepted at; empty: loopback names only. */
+  publicOrigins: string[];
   port: number;
   dataDir: string;
   close(): Promise<void>;
@@ -57,11 +62,31 @@ async function goAway(connections: Set<Connection>): Promise<void> {
 
 function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
+    // Our proxy appends the address it saw; whatever stands before it the client wrote itself.
     const forwarded = request.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
+    const entries = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+    const last = entries[entries.length - 1]?.trim();
+    if (last) return plainAddress(last);
   }
-  return request.socket.remoteAddress ?? 'unknown';
+  return plainAddress(request.socket.remoteAddress ?? 'unknown');
+}
+
+/** The origin a WebSocket upgrade with this Host signs against, or null when we are not that host. */
+function originFor(host: string | undefined, allowed: string[]): string | null {
+  if (!host) return null;
+  const name = host.toLowerCase();
+  if (allowed.length > 0) return allowed.includes(name) ? name : null;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${name}`).hostname;
+  } catch {
+    return null;
+  }
+  return isLoopbackHost(hostname) ? name : null;
+}
+
+function refuse(socket: Socket, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export async function startServer(partial: Partial<ServerConfig> = {}): Promise<RunningServer> {
@@ -91,8 +116,14 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   );
   const push = new PushService(
     storage,
-    [new WebPushSender(vapid, config.push.subject, config.push.allowInsecureEndpoints)],
+    [
+      new WebPushSender(vapid, config.push.subject, {
+        hosts: config.push.hosts,
+        allowInsecure: config.push.allowInsecureEndpoints,
+      }),
+    ],
     config.push,
+    { perIdentity: config.limits.pushInFlightPerIdentity, total: config.limits.pushInFlight },
     config.log,
     (outcome) => metrics.push(outcome),
   );
@@ -105,6 +136,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     push,
     config.limits,
     now,
+    config.log,
   );
   if (config.telegram) {
     messengers.set(
@@ -128,16 +160,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     );
   }
   const parked = new ParkedOffers(storage, config.limits.ticketTtlMs, now);
-  const relay = new Relay(
-    hub,
-    parked,
-    push,
-    storage,
-    Math.ceil(config.limits.ticketTtlMs / 1000),
-    config.limits.wakesPerMinute,
-    now,
-    metrics,
-  );
+  const relay = new Relay(hub, parked, push, storage, config.limits, now, config.log, metrics);
   const inflight = new Inflight();
   const services = {
     config,
@@ -157,11 +180,63 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const ops = new OpsEndpoints(metrics, checks, () => stopping);
 
   const tls = config.tlsCert && config.tlsKey;
+  const { limits } = config;
+  const serverOptions = {
+    // Later requests on a kept-alive socket get the same short time for their headers as the first.
+    headersTimeout: limits.upgradeTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, limits.upgradeTimeoutMs),
+  };
   const server: Server = tls
-    ? createHttpsServer({ cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) })
-    : createHttpServer();
+    ? createHttpsServer({
+        ...serverOptions,
+        cert: readFileSync(config.tlsCert!),
+        key: readFileSync(config.tlsKey!),
+        handshakeTimeout: limits.upgradeTimeoutMs,
+      })
+    : createHttpServer(serverOptions);
   server.on('request', (request, response) => {
+    setSecurityHeaders(response, Boolean(tls));
     if (!ops.handle(request, response)) http.handle(request, response);
+  });
+
+  // Sockets that have not become WebSockets: capped per address and in all, and given a few seconds
+  // for their first headers, so raw or slowly written sockets cannot use up our descriptors.
+  const pending = new Map<string, { address: string; counted: boolean; timer: TimerHandle | null }>();
+  const pendingPerAddress = new ConnectionCounter(limits.maxPendingSocketsPerAddress);
+  const socketKey = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+  const settle = (key: string) => {
+    const entry = pending.get(key);
+    if (!entry) return;
+    pending.delete(key);
+    entry.timer?.cancel();
+    if (entry.counted) pendingPerAddress.remove(entry.address);
+  };
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? 'unknown');
+    // Behind our proxy every socket comes from it: only the total cap means anything there.
+    const perAddressOk = config.trustProxy || pendingPerAddress.tryAdd(address);
+    if (!perAddressOk || pending.size >= limits.maxPendingSockets) {
+      if (perAddressOk && !config.trustProxy) pendingPerAddress.remove(address);
+      logEvent(config.log, 'limit', {
+        limit: perAddressOk ? 'pending-sockets' : 'pending-sockets-address',
+        address,
+      });
+      socket.destroy();
+      return;
+    }
+    const key = socketKey(socket);
+    const timer = config.clock.setTimeout(() => {
+      logEvent(config.log, 'cut', { reason: 'upgrade timeout', address });
+      socket.destroy();
+    }, limits.upgradeTimeoutMs);
+    pending.set(key, { address, counted: !config.trustProxy, timer });
+    socket.once('close', () => settle(key));
+  });
+  server.on('request', (request: IncomingMessage) => {
+    // The headers are in; from here the HTTP server's own time-outs hold this socket.
+    const entry = pending.get(socketKey(request.socket));
+    entry?.timer?.cancel();
+    if (entry) entry.timer = null;
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: config.limits.maxFrameBytes });
@@ -170,14 +245,24 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     config.limits.addressByteBurst,
     config.limits.addressBytesPerSecond,
   );
+  const origins = publicOrigins(config);
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    settle(socketKey(socket));
     // Past the upgrade event the HTTP server no longer listens for this socket's errors: a client
     // resetting while it is refused would otherwise take the whole process down.
     socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     const address = clientAddress(request, config.trustProxy);
     if (path !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      refuse(socket, '404 Not Found');
+      return;
+    }
+    // A challenge naming whatever Host a client sent would let another server relay its users'
+    // sign-ins here: devices sign only names on our own list.
+    const origin = originFor(request.headers.host, origins);
+    if (origin === null) {
+      logEvent(config.log, 'refused-host', { address, host: (request.headers.host ?? '').slice(0, 100) });
+      refuse(socket, '403 Forbidden');
       return;
     }
     if (stopping) {
@@ -185,13 +270,13 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
       return;
     }
     if (!counter.tryAdd(address)) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      logEvent(config.log, 'limit', { limit: 'connections-address', address });
+      refuse(socket, '429 Too Many Requests');
       return;
     }
     socket.on('close', () => counter.remove(address));
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const origin = config.publicOrigin ?? request.headers.host ?? '';
-      const connection = new Connection(ws, origin, services, addressBytes.acquire(address, now()));
+      const connection = new Connection(ws, origin, address, services, addressBytes.acquire(address, now()));
       connections.add(connection);
       ws.on('close', () => {
         connections.delete(connection);
@@ -202,7 +287,10 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
 
   let sweepTimer: TimerHandle | null = null;
   const sweep = () => {
-    storage.sweep(now()).catch((error: unknown) => config.log(`sweep failed: ${String(error)}`));
+    relay.prune(now());
+    storage
+      .sweep(now(), now() - config.limits.identityRetentionDays * 24 * 3600_000)
+      .catch((error: unknown) => config.log(`sweep failed: ${String(error)}`));
     sweepTimer = config.clock.setTimeout(sweep, sweepEveryMs);
   };
   sweep();
@@ -218,11 +306,12 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
 
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const origin = config.publicOrigin ?? `${host}:${port}`;
+  const origin = origins[0] ?? `${host}:${port}`;
   let closing: Promise<void> | null = null;
   return {
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     origin,
+    publicOrigins: origins,
     port,
     dataDir,
     close() {

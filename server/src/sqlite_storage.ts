@@ -26,6 +26,14 @@ const migrations: string[] = [
    CREATE TABLE link_tokens (token TEXT PRIMARY KEY, channel TEXT NOT NULL, id_sign TEXT NOT NULL, id_box TEXT NOT NULL,
      expires_at INTEGER NOT NULL, chat_id TEXT);
    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Identities that were here before sign-ins were noted count as seen at the upgrade.
+  `CREATE TABLE identities (id_sign TEXT PRIMARY KEY, last_seen INTEGER NOT NULL);
+   CREATE INDEX identities_by_last_seen ON identities (last_seen);
+   CREATE INDEX parked_by_to ON parked (to_id, expires_at);
+   INSERT OR IGNORE INTO identities (id_sign, last_seen)
+     SELECT id_sign, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM
+       (SELECT id_sign FROM vaults UNION SELECT id_sign FROM phones UNION SELECT id_sign FROM push_tokens
+        UNION SELECT id_sign FROM link_tokens);`,
 ];
 
 const eventHorizonMs = 2 * 24 * 3600_000;
@@ -226,6 +234,13 @@ export class SqliteStorage implements Storage {
       .run(envelope.ticket, envelope.to, envelope.frame, envelope.expiresAt);
   }
 
+  async parkedCount(to: string, now: number): Promise<number> {
+    const row = this._db
+      .prepare('SELECT COUNT(*) AS count FROM parked WHERE to_id = ? AND expires_at > ?')
+      .get(to, now) as { count: number };
+    return row.count;
+  }
+
   async takeParked(ticket: string, to: string, now: number): Promise<ParkedEnvelope | null> {
     const row = this._db
       .prepare('DELETE FROM parked WHERE ticket = ? AND to_id = ? RETURNING ticket, to_id, frame, expires_at')
@@ -273,8 +288,23 @@ export class SqliteStorage implements Storage {
     this._db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
   }
 
-  async sweep(now: number): Promise<void> {
+  async touchIdentity(idSign: string, now: number): Promise<void> {
+    this._db
+      .prepare(
+        'INSERT INTO identities (id_sign, last_seen) VALUES (?, ?) ' +
+          'ON CONFLICT (id_sign) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
+      )
+      .run(idSign, now);
+  }
+
+  async sweep(now: number, abandonedBefore: number): Promise<void> {
     this._db.transaction(() => {
+      const gone = '(SELECT id_sign FROM identities WHERE last_seen < ?)';
+      for (const table of ['vaults', 'push_tokens', 'phones', 'link_tokens', 'codes']) {
+        this._db.prepare(`DELETE FROM ${table} WHERE id_sign IN ${gone}`).run(abandonedBefore);
+      }
+      this._db.prepare('DELETE FROM parked WHERE to_id IN ' + gone).run(abandonedBefore);
+      this._db.prepare('DELETE FROM identities WHERE last_seen < ?').run(abandonedBefore);
       this._db.prepare('DELETE FROM parked WHERE expires_at <= ?').run(now);
       this._db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
       this._db.prepare('DELETE FROM link_tokens WHERE expires_at <= ?').run(now);

@@ -75,6 +75,8 @@ export interface Storage {
   removePushToken(token: string): Promise<void>;
 
   park(envelope: ParkedEnvelope): Promise<void>;
+  /** Offers parked for `to` that have not expired. */
+  parkedCount(to: string, now: number): Promise<number>;
   /** Removes and returns the envelope parked under the ticket for `to`; someone else's ticket gives null. */
   takeParked(ticket: string, to: string, now: number): Promise<ParkedEnvelope | null>;
 
@@ -95,8 +97,14 @@ export interface Storage {
    */
   exclusive<T>(keys: string[], task: () => Promise<T>): Promise<T>;
 
-  /** Forgets whatever has expired. */
-  sweep(now: number): Promise<void>;
+  /** Notes that the identity signed in now: it keeps its data while it keeps coming back. */
+  touchIdentity(idSign: string, now: number): Promise<void>;
+
+  /**
+   * Forgets whatever has expired, and the vault, push subscriptions, number binding and link tokens
+   * of every identity last seen before `abandonedBefore`.
+   */
+  sweep(now: number, abandonedBefore: number): Promise<void>;
   /** Rejects when the database does not answer. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -6,7 +6,8 @@ const phone = '+79991234567';
 describe('phone binding by SMS code', () => {
   let h: Harness;
   beforeEach(async () => {
-    h = await startHarness();
+    // The clock jumps far ahead between frames here; the idle cut has its own test.
+    h = await startHarness({ limits: { idleTimeoutMs: 30 * 24 * 3600_000 } as never });
   });
   afterEach(() => h.close());
 
@@ -140,7 +141,9 @@ describe('phone binding by SMS code', () => {
 describe('directory lookup', () => {
   let h: Harness;
   beforeEach(async () => {
-    h = await startHarness({ limits: { lookupPhonesPerDay: 1000 } as never });
+    h = await startHarness({
+      limits: { lookupPhonesPerDay: 1000, idleTimeoutMs: 30 * 24 * 3600_000 } as never,
+    });
   });
   afterEach(() => h.close());
 

@@ -171,7 +171,7 @@ describe('authentication', () => {
 
   it('signs against the configured public origin when one is set', async () => {
     const other = await startHarness({ publicOrigin: 'voxtera.example.org' });
-    const device = await Device.open(other.server);
+    const device = await Device.open(other.server, { host: 'voxtera.example.org' });
     const challenge = await device.next('challenge');
     expect(challenge.origin).toBe('voxtera.example.org');
     device.send(TestIdentity.create().authFrame(challenge.nonce, 'voxtera.example.org', other.clock.now()));

@@ -110,8 +110,13 @@ export class Device {
   }
 
   /** Opens, signs the challenge and waits for `ready`. */
-  static async signIn(server: RunningServer, identity: TestIdentity, now: number): Promise<Device> {
-    const device = await Device.open(server);
+  static async signIn(
+    server: RunningServer,
+    identity: TestIdentity,
+    now: number,
+    headers?: Record<string, string>,
+  ): Promise<Device> {
+    const device = await Device.open(server, headers);
     const challenge = await device.next('challenge');
     device.send(identity.authFrame(challenge.nonce, challenge.origin, now));
     device.ready = await device.next('ready');
@@ -176,7 +181,8 @@ export interface Harness {
   clock: ManualClock;
   dataDir: string;
   logs: string[];
-  signIn(identity?: TestIdentity): Promise<Device>;
+  /** `from` poses as that client address (the harness must trust X-Forwarded-For). */
+  signIn(identity?: TestIdentity, from?: string): Promise<Device>;
   smsCodes(): { phone: string; code: string; at: string }[];
   close(): Promise<void>;
 }
@@ -205,8 +211,9 @@ export async function startHarness(
     clock,
     dataDir,
     logs,
-    async signIn(identity = TestIdentity.create()) {
-      const device = await Device.signIn(server, identity, clock.now());
+    async signIn(identity = TestIdentity.create(), from?: string) {
+      const headers = from === undefined ? undefined : { 'x-forwarded-for': from };
+      const device = await Device.signIn(server, identity, clock.now(), headers);
       devices.push(device);
       return device;
     },

@@ -88,4 +88,18 @@ describe('HTTP', () => {
     const body = (await (await get('/push/vapid-public-key')).json()) as { publicKey: string };
     expect(Buffer.from(body.publicKey, 'base64url')).toHaveLength(65);
   });
+
+  it('sends the same security headers with every answer, and no HSTS over plain http', async () => {
+    for (const path of ['/', '/assets/index-abc123.js', '/sw.js', '/version', '/missing.png', '/i/abc']) {
+      const response = await get(path);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("default-src 'self'");
+      expect(policy, path).toContain("frame-ancestors 'none'");
+      expect(policy, path).toContain("object-src 'none'");
+      expect(policy, path).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(response.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(response.headers.get('strict-transport-security'), path).toBeNull();
+    }
+  });
 });

@@ -98,7 +98,9 @@ describe('limits', () => {
       { t: 'slow-down', of: 'ping', retryMs: 100 },
       { t: 'slow-down', of: 'vault-get', id: 'v1', retryMs: 100 },
     ]);
-    expect(h.logs).toEqual(['connection over its frame rate; dropping frames']);
+    expect(h.logs.map((line) => JSON.parse(line))).toEqual([
+      { event: 'limit', limit: 'frame-rate', address: '127.0.0.1' },
+    ]);
     h.clock.advance(1000);
     device.send({ t: 'envelope', id: 'e2', to: peer.idSign, kind: 'session', ct: 'AA' });
     expect(await device.next('ack')).toEqual({ t: 'ack', id: 'e2', delivery: 'unreachable' });
@@ -127,7 +129,7 @@ describe('limits', () => {
       const reply = await new Promise<string>((resolve, reject) => {
         const socket = connect(h.server.port, '127.0.0.1', () =>
           socket.write(
-            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
               'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
           ),
         );
@@ -270,12 +272,14 @@ describe('envelopes', () => {
 
 describe('a device that stops reading', () => {
   it('is cut once too much waits for it, instead of the server holding it all in memory', async () => {
+    // One sender's budget towards one recipient would stop it long before the buffer fills.
     const h = await startHarness({
       limits: {
         maxBufferedBytes: 1024 * 1024,
         maxEnvelopeBytes: 1024 * 1024,
         byteBurst: 64 * 1024 * 1024,
         addressByteBurst: 64 * 1024 * 1024,
+        pairBurstBytes: 1 << 30,
       } as never,
     });
     const sleeper = TestIdentity.create();

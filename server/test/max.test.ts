@@ -126,10 +126,12 @@ describe('phone binding through MAX', () => {
   let api: FakeMaxApi;
   let h: Harness;
   const maxConfig = () => ({ botToken, botName: 'voxtera_bot', apiBase: api.base, pollTimeoutSeconds: 30 });
+  // The clock jumps far ahead between frames here; the idle cut has its own test.
+  const limits = { idleTimeoutMs: 30 * 24 * 3600_000 } as never;
   beforeEach(async () => {
     api = new FakeMaxApi();
     await api.start();
-    h = await startHarness({ max: maxConfig() });
+    h = await startHarness({ max: maxConfig(), limits });
   });
   afterEach(async () => {
     await h.close();
@@ -225,7 +227,7 @@ describe('phone binding through MAX', () => {
     expect((await api.pollCount(2)).get('marker')).toBe('1');
 
     await h.close();
-    h = await startHarness({ max: maxConfig() }, h.dataDir);
+    h = await startHarness({ max: maxConfig(), limits }, h.dataDir);
     expect((await api.pollCount(3)).get('marker')).toBe('1');
   });
 });

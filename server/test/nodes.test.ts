@@ -9,7 +9,12 @@ import { Device, ManualClock, startHarness, tempDir, TestIdentity, type Harness 
 import { FakePushService } from './push_endpoint.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const push = { subject: 'mailto:ops@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 10 };
+const push = {
+  subject: 'mailto:ops@example.org',
+  hosts: [],
+  allowInsecureEndpoints: true,
+  maxTokensPerIdentity: 10,
+};
 // Short, so a node that dies is swept within a second or two.
 const nodeHeartbeat = { everyMs: 200, expiryMs: 1000 };
 

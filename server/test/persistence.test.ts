@@ -9,6 +9,7 @@ describe('restart', () => {
     const pushService = await FakePushService.start();
     const push = {
       subject: 'mailto:ops@example.org',
+      hosts: [],
       allowInsecureEndpoints: true,
       maxTokensPerIdentity: 10,
     };
@@ -62,6 +63,55 @@ describe('restart', () => {
     expect(await woken.next('envelope')).toMatchObject({ from: owner.idSign, kind: 'offer', ct: 'b2ZmZXI' });
     expect(await woken.request({ t: 'push-test' }, 'push-test-sent')).toMatchObject({ devices: 1 });
     await second.close();
+    await pushService.close();
+  });
+});
+
+describe('identities that never come back', () => {
+  it('lose their vault, number, push subscriptions and codes after the retention time; returning ones keep theirs', async () => {
+    const pushService = await FakePushService.start();
+    const h = await startHarness({
+      push: { allowInsecureEndpoints: true, hosts: [] } as never,
+      limits: { identityRetentionDays: 1 } as never,
+    });
+    const gone = TestIdentity.create();
+    const back = TestIdentity.create();
+    for (const [identity, phone] of [
+      [gone, '+79991234567'],
+      [back, '+79997654321'],
+    ] as const) {
+      const device = await h.signIn(identity);
+      await device.request({ t: 'phone-request', phone }, 'phone-pending');
+      const code = h.smsCodes().find((line) => line.phone === phone)!.code;
+      await device.request({ t: 'phone-confirm', phone, code }, 'phone-bound');
+      await device.request({ t: 'vault-put', version: 0, blob: 'kept' }, 'vault');
+      device.send({ t: 'push-token', platform: 'web', token: pushService.subscription(`/${phone}`).token });
+      await device.barrier();
+      device.close();
+      await device.waitClosed();
+    }
+    h.clock.advance(20 * 3600_000);
+    (await h.signIn(back)).close();
+    h.clock.advance(5 * 3600_000);
+
+    const asker = await h.signIn();
+    const found = await asker.request(
+      { t: 'lookup', phones: ['+79991234567', '+79997654321'] },
+      'lookup-result',
+    );
+    expect(found.found.map((match: { idSign: string }) => match.idSign)).toEqual([back.idSign]);
+    for (const [identity, kept] of [
+      [gone, false],
+      [back, true],
+    ] as const) {
+      const device = await h.signIn(identity);
+      expect(device.ready).toMatchObject({ hasPhone: kept });
+      expect(await device.request({ t: 'vault-get' }, 'vault')).toMatchObject({ version: kept ? 1 : 0 });
+      expect(await device.request({ t: 'push-test' }, 'push-test-sent')).toMatchObject({
+        devices: kept ? 1 : 0,
+      });
+    }
+    await h.close();
     await pushService.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePushService, vapidKeyOf } from './push_endpoint.js';
+import { FakePushService, TestSubscription, vapidKeyOf } from './push_endpoint.js';
 import { startHarness, TestIdentity, type Harness } from './helpers.js';
 
 describe('push wake-up and parked offers', () => {
@@ -8,7 +8,14 @@ describe('push wake-up and parked offers', () => {
   beforeEach(async () => {
     pushService = await FakePushService.start();
     h = await startHarness({
-      push: { subject: 'mailto:ops@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 10 },
+      push: {
+        subject: 'mailto:ops@example.org',
+        hosts: [],
+        allowInsecureEndpoints: true,
+        maxTokensPerIdentity: 10,
+      },
+      // The callers' limit is what these tests are about; the callee's has its own.
+      limits: { wakesPerCalleePerMinute: 1000, parkedPerCallee: 1000 } as never,
     });
   });
   afterEach(async () => {
@@ -163,14 +170,178 @@ describe('push wake-up and parked offers', () => {
   });
 });
 
+describe('wake-ups of one sleeping callee', () => {
+  it('are limited a minute however many callers there are, and so are its parked offers', async () => {
+    const pushService = await FakePushService.start();
+    const h = await startHarness({
+      push: { allowInsecureEndpoints: true, hosts: [] } as never,
+      limits: { wakesPerCalleePerMinute: 4, parkedPerCallee: 3 } as never,
+    });
+    const bob = TestIdentity.create();
+    const subscription = pushService.subscription('/bob');
+    const asleep = await h.signIn(bob);
+    asleep.send({ t: 'push-token', platform: 'web', token: subscription.token });
+    await asleep.barrier();
+    asleep.close();
+    await asleep.waitClosed();
+    const ring = async () => {
+      const caller = await h.signIn();
+      const ack = await caller.request(
+        { t: 'envelope', id: 'o', to: bob.idSign, kind: 'offer', ct: 'eA' },
+        'ack',
+      );
+      caller.close();
+      return ack.delivery as string;
+    };
+    const limitsHit = () => h.logs.map((line) => (JSON.parse(line) as { limit: string }).limit);
+    // Fresh callers, each well inside its own limit: three offers park, the fourth finds no room.
+    expect([await ring(), await ring(), await ring(), await ring()]).toEqual([
+      'pushed',
+      'pushed',
+      'pushed',
+      'unreachable',
+    ]);
+    expect(limitsHit()).toEqual(['parked-callee']);
+    // Bob takes an offer (making room), one more caller rings; then the minute's wake-ups are spent.
+    const pushes = await pushService.waitFor(3);
+    const { ticket } = subscription.decrypt(pushes[0]!.body) as { ticket: string };
+    const awake = await h.signIn(bob);
+    expect(await awake.request({ t: 'fetch', ticket }, 'envelope')).toMatchObject({ kind: 'offer' });
+    awake.close();
+    await awake.waitClosed();
+    expect(await ring()).toBe('pushed');
+    const second = subscription.decrypt((await pushService.waitFor(4))[1]!.body) as { ticket: string };
+    const again = await h.signIn(bob);
+    await again.request({ t: 'fetch', ticket: second.ticket }, 'envelope');
+    again.close();
+    await again.waitClosed();
+    expect(await ring()).toBe('unreachable');
+    expect(limitsHit()).toEqual(['parked-callee', 'wakes-callee']);
+    h.clock.advance(60_000);
+    expect(await ring()).toBe('pushed');
+    expect(pushService.received).toHaveLength(5);
+    await h.close();
+    await pushService.close();
+  });
+});
+
 describe('push endpoints', () => {
-  it('refuses plain-http push endpoints unless allowed', async () => {
+  const keys = { p256dh: 'BKey', auth: 'auth' };
+  const token = (endpoint: string) => JSON.stringify({ endpoint, keys });
+
+  it('are taken only on the push services’ public https hosts', async () => {
     const pushService = await FakePushService.start();
     const h = await startHarness();
-    const device = await h.signIn();
-    device.send({ t: 'push-token', platform: 'web', token: pushService.subscription('/sub').token });
-    expect(await device.request({ t: 'push-test' }, 'push-test-sent')).toMatchObject({ devices: 0 });
+    const refused = [
+      pushService.subscription('/sub').token,
+      token('https://127.0.0.1/sub'),
+      token('https://[::1]/sub'),
+      token('https://10.0.0.7/sub'),
+      token('https://169.254.169.254/latest/meta-data'),
+      token('https://internal.example.org/sub'),
+      token('https://fcm.googleapis.com:8443/sub'),
+      token('https://user:pw@fcm.googleapis.com/sub'),
+      token('https://fcm.googleapis.com.evil.example/sub'),
+      token('https://evilnotify.windows.com/sub'),
+      token('http://fcm.googleapis.com/sub'),
+    ];
+    for (const [index, text] of refused.entries()) {
+      const device = await h.signIn();
+      device.send({ t: 'push-token', platform: 'web', token: text });
+      expect(await device.request({ t: 'push-test' }, 'push-test-sent'), `endpoint ${index}`).toMatchObject({
+        devices: 0,
+      });
+      device.close();
+    }
     expect(pushService.received).toEqual([]);
+    await h.close();
+    await pushService.close();
+  });
+
+  it('reach no address inside a private network, whatever a listed name resolves to', async () => {
+    // `localhost` stands for a listed push host whose name has been pointed at our own network.
+    const h = await startHarness({
+      push: { hosts: ['localhost'] } as never,
+    });
+    const device = await h.signIn();
+    device.send({
+      t: 'push-token',
+      platform: 'web',
+      token: new TestSubscription('https://localhost/sub').token,
+    });
+    const reply = await device.request({ t: 'push-test' }, 'push-test-sent');
+    expect(reply).toMatchObject({ devices: 0, error: expect.stringContaining('private network') });
+    await h.close();
+  });
+
+  it('lets push-test be asked for a few times a minute per identity and per address', async () => {
+    const h = await startHarness({
+      trustProxy: true,
+      limits: { pushTestsPerMinute: 2, pushTestsPerMinutePerAddress: 3 } as never,
+    });
+    const tooOften = { devices: 0, error: 'Слишком часто. Подождите минуту.' };
+    const first = await h.signIn(undefined, '203.0.113.9');
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await first.request({ t: 'push-test' }, 'push-test-sent'));
+    expect(replies[2]).toMatchObject(tooOften);
+    expect(replies[1]).not.toMatchObject(tooOften);
+    // A fresh identity from the same address gets one more, then the address is spent.
+    const secondIdentity = TestIdentity.create();
+    const second = await h.signIn(secondIdentity, '203.0.113.9');
+    expect(await second.request({ t: 'push-test' }, 'push-test-sent')).not.toMatchObject(tooOften);
+    expect(await second.request({ t: 'push-test' }, 'push-test-sent')).toMatchObject(tooOften);
+    const elsewhere = await h.signIn(undefined, '198.51.100.20');
+    expect(await elsewhere.request({ t: 'push-test' }, 'push-test-sent')).not.toMatchObject(tooOften);
+    h.clock.advance(60_000);
+    expect(await first.request({ t: 'push-test' }, 'push-test-sent')).not.toMatchObject(tooOften);
+    const limits = h.logs.map((line) => JSON.parse(line) as Record<string, string>);
+    expect(limits.map((line) => line.limit)).toEqual(['push-test', 'push-test-address']);
+    expect(limits[1]).toEqual({
+      event: 'limit',
+      limit: 'push-test-address',
+      address: '203.0.113.9',
+      id: secondIdentity.idSign.slice(0, 8),
+    });
+    await h.close();
+  });
+
+  it('holds requests in flight to a push service that hangs, per identity and in all', async () => {
+    const pushService = await FakePushService.start();
+    pushService.hold = true;
+    const h = await startHarness({
+      push: { allowInsecureEndpoints: true, hosts: [] } as never,
+      limits: { pushInFlightPerIdentity: 2, pushInFlight: 3 } as never,
+    });
+    const first = await h.signIn();
+    const second = await h.signIn();
+    for (const [name, device] of [
+      ['a', first],
+      ['b', second],
+    ] as const) {
+      for (let i = 0; i < 3; i++) {
+        device.send({
+          t: 'push-token',
+          platform: 'web',
+          token: pushService.subscription(`/${name}${i}`).token,
+        });
+      }
+      await device.barrier();
+    }
+    first.send({ t: 'push-test' });
+    await pushService.waitFor(2);
+    second.send({ t: 'push-test' });
+    await pushService.waitFor(3);
+    await second.barrier();
+    expect(pushService.received).toHaveLength(3);
+    pushService.release();
+    expect(await first.next('push-test-sent')).toMatchObject({ devices: 2 });
+    expect(await second.next('push-test-sent')).toMatchObject({ devices: 1 });
+    expect(pushService.received).toHaveLength(3);
+    expect(h.logs.map((line) => (JSON.parse(line) as { limit: string }).limit)).toEqual([
+      'push-in-flight-identity',
+      'push-in-flight',
+      'push-in-flight',
+    ]);
     await h.close();
     await pushService.close();
   });

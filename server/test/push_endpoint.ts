@@ -93,6 +93,9 @@ export class FakePushService {
   readonly received: ReceivedPush[] = [];
   /** Status to answer per path; 201 otherwise. */
   readonly statusFor = new Map<string, number>();
+  /** While set, requests are received but not answered: a push service that hangs. */
+  hold = false;
+  private _held: (() => void)[] = [];
   private _waiters: (() => void)[] = [];
   private constructor(
     private readonly _server: Server,
@@ -112,7 +115,9 @@ export class FakePushService {
           headers: request.headers,
           body: Buffer.concat(chunks),
         });
-        response.writeHead(service.statusFor.get(request.url ?? '') ?? 201).end();
+        const answer = () => response.writeHead(service.statusFor.get(request.url ?? '') ?? 201).end();
+        if (service.hold) service._held.push(answer);
+        else answer();
         for (const waiter of service._waiters.splice(0)) waiter();
       });
     });
@@ -128,7 +133,14 @@ export class FakePushService {
     return this.received;
   }
 
+  /** Answers the requests held so far. */
+  release(): void {
+    this.hold = false;
+    for (const answer of this._held.splice(0)) answer();
+  }
+
   close(): Promise<void> {
+    this.release();
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 }

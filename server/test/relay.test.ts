@@ -112,3 +112,56 @@ describe('envelope relay and presence', () => {
     expect(watcher.take('presence')).toEqual([]);
   });
 });
+
+describe('one sender towards one recipient', () => {
+  it('gets a byte budget, so a flood from one sender neither cuts the recipient nor crowds out others', async () => {
+    const h = await startHarness({
+      limits: { pairBurstBytes: 100_000, pairBytesPerSecond: 10_000, maxBufferedBytes: 400_000 } as never,
+    });
+    const victim = TestIdentity.create();
+    const slow = await h.signIn(victim);
+    // A slow link: nothing the server sends is read for now.
+    slow.socket.pause();
+    const attacker = await h.signIn();
+    const friend = await h.signIn();
+    const big = 'x'.repeat(30_000);
+    const deliveries: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const ack = await attacker.request(
+        { t: 'envelope', id: `a${i}`, to: victim.idSign, kind: 'session', ct: big },
+        'ack',
+      );
+      deliveries.push(ack.delivery as string);
+    }
+    expect(deliveries.filter((delivery) => delivery === 'online')).toHaveLength(3);
+    for (let i = 0; i < 20; i++) {
+      const ack = await friend.request(
+        { t: 'envelope', id: `f${i}`, to: victim.idSign, kind: 'session', ct: 'hi' },
+        'ack',
+      );
+      expect(ack.delivery).toBe('online');
+    }
+    // Small envelopes count as 1 KiB each: the friend's budget holds about a hundred at once.
+    const burst: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const ack = await friend.request(
+        { t: 'envelope', id: `b${i}`, to: victim.idSign, kind: 'session', ct: 'hi' },
+        'ack',
+      );
+      burst.push(ack.delivery as string);
+    }
+    expect(burst.filter((delivery) => delivery === 'unreachable').length).toBeGreaterThan(0);
+    h.clock.advance(3_000);
+    expect(
+      await attacker.request(
+        { t: 'envelope', id: 'later', to: victim.idSign, kind: 'session', ct: big },
+        'ack',
+      ),
+    ).toMatchObject({ delivery: 'online' });
+    expect(slow.closed).toBe(false);
+    slow.socket.resume();
+    await slow.barrier();
+    expect(slow.take('envelope').length).toBe(3 + 20 + burst.filter((d) => d === 'online').length + 1);
+    await h.close();
+  });
+});

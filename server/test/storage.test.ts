@@ -101,7 +101,7 @@ describe.each(engines)('$name storage', (engine) => {
       await storage.savePendingCode({ ...code, codeHash: 'h2' });
       expect(await storage.pendingCode(a, '+71')).toEqual({ ...code, codeHash: 'h2' });
       expect(await storage.countWrongTry(b, '+71')).toBe(0);
-      await storage.sweep(1000);
+      await storage.sweep(1000, 0);
       expect(await storage.pendingCode(a, '+71')).toBeNull();
     }));
 
@@ -117,7 +117,7 @@ describe.each(engines)('$name storage', (engine) => {
       expect(await storage.eventTotal('lookup', a, 0)).toBe(12);
       expect(await storage.lastEvent('lookup', a)).toBe(now);
       expect(await storage.lastEvent('sms-phone', a)).toBeNull();
-      await storage.sweep(now);
+      await storage.sweep(now, 0);
       expect(await storage.eventTotal('lookup', a, 0)).toBe(5);
     }));
 
@@ -144,6 +144,54 @@ describe.each(engines)('$name storage', (engine) => {
         { ticket: 'k1', to: a, frame: '{"t":"envelope"}', expiresAt: 500 },
       ]);
       expect(await one.takeParked('k2', a, 100)).toBeNull();
+    }));
+
+  it('counts the offers parked for one callee that have not expired', () =>
+    withStorage(async (storage) => {
+      await storage.park({ ticket: 'p1', to: a, frame: '{}', expiresAt: 500 });
+      await storage.park({ ticket: 'p2', to: a, frame: '{}', expiresAt: 100 });
+      await storage.park({ ticket: 'p3', to: b, frame: '{}', expiresAt: 500 });
+      expect(await storage.parkedCount(a, 50)).toBe(2);
+      expect(await storage.parkedCount(a, 100)).toBe(1);
+    }));
+
+  it('forgets everything of identities last seen before the retention time, and nobody else', () =>
+    withStorage(async (one, two) => {
+      const day = 24 * 3600_000;
+      for (const [id, phone] of [
+        [a, '+71'],
+        [b, '+72'],
+      ] as const) {
+        await one.bindPhone({ phone, idSign: id, idBox: 'box', via: 'code' });
+        await one.vaultPut(id, 0, 'blob');
+        await one.addPushToken({ idSign: id, platform: 'web', token: `t-${id}` }, 5);
+        await one.saveLinkToken({
+          token: `l-${id}`,
+          channel: 'max',
+          idSign: id,
+          idBox: 'box',
+          expiresAt: 99 * day,
+          chatId: null,
+        });
+        await one.park({ ticket: `k-${id}`, to: id, frame: '{}', expiresAt: 99 * day });
+      }
+      await one.touchIdentity(a, 1 * day);
+      await one.touchIdentity(b, 1 * day);
+      await two.touchIdentity(b, 9 * day);
+      // A late, older sign-in noted by another node does not move the last one back.
+      await one.touchIdentity(b, 2 * day);
+      await two.sweep(10 * day, 5 * day);
+      expect(await one.phoneOf(a)).toBeNull();
+      expect(await one.vaultGet(a)).toEqual({ version: 0, blob: null });
+      expect(await one.pushTokens(a)).toEqual([]);
+      expect(await one.linkToken(`l-${a}`)).toBeNull();
+      expect(await one.parkedCount(a, 0)).toBe(0);
+      expect(await one.phoneOf(b)).toMatchObject({ phone: '+72' });
+      expect(await one.vaultGet(b)).toEqual({ version: 1, blob: 'blob' });
+      expect(await one.pushTokens(b)).toHaveLength(1);
+      expect(await one.parkedCount(b, 0)).toBe(1);
+      await two.sweep(10 * day, 9 * day + 1);
+      expect(await one.vaultGet(b)).toEqual({ version: 0, blob: null });
     }));
 
   it('keeps messenger link tokens with the chat that opened them', () =>

@@ -72,7 +72,9 @@ describe('phone binding through Telegram', () => {
   beforeEach(async () => {
     bot = new FakeBotApi();
     await bot.start();
+    // The clock jumps far ahead between frames here; the idle cut has its own test.
     h = await startHarness({
+      limits: { idleTimeoutMs: 30 * 24 * 3600_000 } as never,
       telegram: { botToken, botName: 'voxtera_test_bot', apiBase: bot.base, pollTimeoutSeconds: 25 },
     });
   });

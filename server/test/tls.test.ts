@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { get } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHarness, tempDir, TestIdentity } from './helpers.js';
 
 describe('TLS', () => {
-  it('serves https and wss with the given certificate', async () => {
+  it('serves https and wss with the given certificate, and tells browsers to keep to https', async () => {
     const dir = tempDir();
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
@@ -53,6 +54,13 @@ describe('TLS', () => {
     );
     expect(await ready).toMatchObject({ t: 'ready' });
     socket.close();
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) =>
+      get(`${h.server.url}/version`, { ca }, (response) => {
+        response.resume();
+        resolve(response.headers);
+      }).once('error', reject),
+    );
+    expect(headers['strict-transport-security']).toBe('max-age=31536000');
     await h.close();
   });
 });

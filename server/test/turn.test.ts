@@ -6,6 +6,8 @@ describe('ICE servers', () => {
   it('hands out coturn REST credentials and renews them with a turn frame before they lapse', async () => {
     const secret = 'shared-with-coturn';
     const h = await startHarness({
+      // The clock jumps far ahead between frames here; the idle cut has its own test.
+      limits: { idleTimeoutMs: 30 * 24 * 3600_000 } as never,
       stun: ['stun:turn.example.org:3478'],
       turn: {
         urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'],

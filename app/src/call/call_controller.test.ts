@@ -8,7 +8,7 @@ import { Identity } from '../core/crypto/identity';
 import { StreamController } from '../core/stream';
 import { CallLog } from '../data/call_log';
 import { Contact, ContactBook } from '../data/contacts';
-import { IncomingEnvelope, type Delivery } from '../data/signaling_types';
+import { IncomingEnvelope, type Delivery, type IceServer } from '../data/signaling_types';
 import { FakeAudioPlayers } from '../platform/testing/fake_audio_player';
 import { FakeEngineFactory, fakeFingerprint } from '../platform/testing/fake_call_engine';
 import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
@@ -27,6 +27,7 @@ interface Sent {
 class Relay {
   readonly sent: Sent[] = [];
   private readonly _devices = new Map<string, StreamController<IncomingEnvelope>>();
+  private readonly _iceServers = new Map<string, StreamController<readonly IceServer[]>>();
   /** Decides per envelope: deliver it, drop it silently, or keep it for `release`. */
   route: (envelope: Sent) => 'deliver' | 'drop' | 'hold' = () => 'deliver';
   /** The delivery result the sender gets when the recipient is connected. */
@@ -38,9 +39,12 @@ class Relay {
   connect(address: string): CallSignaling {
     const incoming = new StreamController<IncomingEnvelope>();
     this._devices.set(address, incoming);
+    const iceServers = new StreamController<readonly IceServer[]>();
+    this._iceServers.set(address, iceServers);
     return {
       envelopes: incoming.stream,
       iceServers: [{ urls: ['stun:stun.example.org:3478'] }],
+      iceServerChanges: iceServers.stream,
       send: async (ct, kind, to, options = {}) => {
         const envelope: Sent = { from: address, to, kind, ct, epk: options.epk ?? null };
         this.sent.push(envelope);
@@ -52,6 +56,11 @@ class Relay {
         return this.answer;
       },
     };
+  }
+
+  /** The server's `turn` frame to one device. */
+  renewIceServers(address: string, servers: readonly IceServer[]): void {
+    this._iceServers.get(address)?.add(servers);
   }
 
   disconnect(address: string): void {
@@ -605,6 +614,46 @@ describe('recovery', () => {
     expect(call.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(call.state).toBe('connected');
+    expect(alice.engines.last.log.filter((entry) => entry === 'createRestartOffer')).toHaveLength(1);
+  });
+
+  it('renewed TURN credentials move a connected call onto fresh allocations without a reconnect', async () => {
+    await connect();
+    const renewed = (user: string) => [
+      { urls: ['turn:turn.example.org:3478'], username: user, credential: 'c' },
+    ];
+    const states: string[] = [];
+    for (const peer of [alice, bob]) {
+      const call = peer.controller.call!;
+      call.addListener(() => states.push(`${peer.name}:${call.state}`));
+    }
+    relay.renewIceServers(bob.identity.address, renewed('bob-2'));
+    await settle();
+    // The callee keeps them for the next restart; restarts are the caller's to start.
+    expect(bob.engines.last.iceServers).toEqual(renewed('bob-2'));
+    expect(bob.engines.last.log).not.toContain('createRestartOffer');
+    expect(alice.engines.last.log).not.toContain('createRestartOffer');
+
+    relay.renewIceServers(alice.identity.address, renewed('alice-2'));
+    await settle();
+    expect(alice.engines.last.iceServers).toEqual(renewed('alice-2'));
+    expect(alice.engines.last.log.filter((entry) => entry === 'createRestartOffer')).toHaveLength(1);
+    expect(bob.engines.last.remoteSdp).toContain('reoffer');
+    expect(alice.engines.last.remoteSdp).toContain('answer-2');
+    expect(states.filter((state) => !state.endsWith(':connected'))).toEqual([]);
+    expect([alice, bob].map((peer) => peer.controller.call!.state)).toEqual(['connected', 'connected']);
+  });
+
+  it('renewed credentials during a reconnect are taken without a second restart', async () => {
+    await connect();
+    alice.engines.last.emitState('disconnected');
+    await settle();
+    relay.renewIceServers(alice.identity.address, [{ urls: ['turn:t'], username: 'u', credential: 'c' }]);
+    await settle();
+    expect(alice.engines.last.iceServers[0]!.username).toBe('u');
+    expect(alice.engines.last.log).not.toContain('createRestartOffer');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
     expect(alice.engines.last.log.filter((entry) => entry === 'createRestartOffer')).toHaveLength(1);
   });
 

@@ -68,6 +68,8 @@ export interface CallNotifications {
 export interface CallSignaling {
   readonly envelopes: Stream<IncomingEnvelope>;
   readonly iceServers: readonly IceServer[];
+  /** Fresh ICE servers (TURN credentials renewed before they lapse). */
+  readonly iceServerChanges: Stream<readonly IceServer[]>;
   send(
     ct: string,
     kind: string,
@@ -293,6 +295,7 @@ export class CallController extends Observable {
     this._lockScreen = new LockScreen(options.devices.channel);
     this._telecomAudio = new TelecomAudio(options.devices.channel);
     this._signaling.envelopes.listen((envelope) => void this._onEnvelope(envelope));
+    this._signaling.iceServerChanges.listen((servers) => void this._onIceServers(servers));
   }
 
   get call(): ActiveCall | null {
@@ -482,7 +485,8 @@ export class CallController extends Observable {
         return;
       case 'reoffer':
         // Restarts flow one way only: an offer from the callee would collide with ours.
-        if (call.direction === CallDirection.incoming) await this._onRestartOffer(optionalSdp(packet));
+        if (call.direction === CallDirection.incoming)
+          await this._onRestartOffer(optionalSdp(packet), packet.renewal === true);
         return;
       case 'reanswer':
         if (call.direction === CallDirection.outgoing) await this._onRestartAnswer(optionalSdp(packet));
@@ -730,19 +734,45 @@ export class CallController extends Observable {
     this._recoveryDeadline = null;
   }
 
-  private async _sendRestartOffer(call: ActiveCall): Promise<void> {
+  private async _sendRestartOffer(call: ActiveCall, renewal = false): Promise<void> {
     const cipher = this._cipher;
     const engine = call.engine;
     if (!cipher || !engine) return;
     try {
       const sdp = await engine.createRestartOffer();
-      await this._sendSealed(cipher, call.peerAddress, 'reoffer', { sdp }, REOFFER_TIMEOUT);
+      await this._sendSealed(
+        cipher,
+        call.peerAddress,
+        'reoffer',
+        renewal ? { sdp, renewal: true } : { sdp },
+        REOFFER_TIMEOUT,
+      );
     } catch {
       // The next attempt follows from the timer.
     }
   }
 
-  private async _onRestartOffer(sdp: string | null): Promise<void> {
+  /**
+   * A relay allocation lives on under the credentials it was made with, but every new one (any ICE
+   * restart later in the call) needs credentials that have not lapsed. So the engine takes the fresh
+   * ones, and a connected caller restarts ICE at once, moving the call onto allocations made with
+   * them while the old path still carries it.
+   */
+  private async _onIceServers(servers: readonly IceServer[]): Promise<void> {
+    const call = this._call;
+    const engine = call?.engine;
+    if (!call || !engine || call.state === CallState.ended) return;
+    try {
+      await engine.setIceServers(servers);
+    } catch {
+      return;
+    }
+    if (call.direction === CallDirection.outgoing && call.state === CallState.connected) {
+      await this._sendRestartOffer(call, true);
+    }
+  }
+
+  private async _onRestartOffer(sdp: string | null, renewal = false): Promise<void> {
     const call = this._call;
     const engine = call?.engine;
     const cipher = this._cipher;
@@ -751,8 +781,11 @@ export class CallController extends Observable {
       await this._end(EndReason.badSignature);
       return;
     }
-    this._recoveryDeadline = Date.now() + RECOVERY_LIMIT;
-    call._update(CallState.reconnecting);
+    // A restart for fresh relay credentials runs under a call that is still up.
+    if (!renewal || call.state !== CallState.connected) {
+      this._recoveryDeadline = Date.now() + RECOVERY_LIMIT;
+      call._update(CallState.reconnecting);
+    }
     const answer = await engine.createAnswer(sdp);
     await this._sendSealed(cipher, call.peerAddress, 'reanswer', { sdp: answer });
   }

@@ -30,6 +30,8 @@ export interface MediaEngine {
   acceptAnswer(answerSdp: string): Promise<void>;
   addRemoteCandidate(candidate: IceCandidateMap): Promise<void>;
   createRestartOffer(): Promise<string>;
+  /** ICE servers for what is gathered from now on (a restart); the running path stays. */
+  setIceServers(servers: readonly IceServer[]): Promise<void>;
   setMicrophoneEnabled(on: boolean): Promise<void>;
   setCameraEnabled(on: boolean): Promise<void>;
   switchCamera(): Promise<void>;
@@ -50,6 +52,14 @@ const AUDIO_CONSTRAINTS: MediaTrackConstraints = {
 
 function videoConstraints(facing: Facing): MediaTrackConstraints {
   return { facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } };
+}
+
+function rtcIceServers(servers: readonly IceServer[]): RTCIceServer[] {
+  return servers.map((server) => ({
+    urls: [...server.urls],
+    ...(server.username !== undefined ? { username: server.username } : {}),
+    ...(server.credential !== undefined ? { credential: server.credential } : {}),
+  }));
 }
 
 export class CallEngine implements MediaEngine {
@@ -84,11 +94,7 @@ export class CallEngine implements MediaEngine {
     this._prepareAudio();
 
     const configuration = {
-      iceServers: this._iceServers.map((server) => ({
-        urls: [...server.urls],
-        ...(server.username !== undefined ? { username: server.username } : {}),
-        ...(server.credential !== undefined ? { credential: server.credential } : {}),
-      })),
+      iceServers: rtcIceServers(this._iceServers),
       // Ignored by current browsers, which only speak unified plan; kept so older ones agree.
       sdpSemantics: 'unified-plan',
       iceCandidatePoolSize: 2,
@@ -167,6 +173,11 @@ export class CallEngine implements MediaEngine {
     const offer = await peer.createOffer();
     await peer.setLocalDescription(offer);
     return offer.sdp ?? '';
+  }
+
+  async setIceServers(servers: readonly IceServer[]): Promise<void> {
+    const peer = this._started();
+    peer.setConfiguration({ ...peer.getConfiguration(), iceServers: rtcIceServers(servers) });
   }
 
   async setMicrophoneEnabled(on: boolean): Promise<void> {

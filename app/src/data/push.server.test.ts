@@ -35,7 +35,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
   temp = await startTempServer({
-    push: { subject: 'mailto:test@example.org', allowInsecureEndpoints: true, maxTokensPerIdentity: 5 },
+    push: {
+      subject: 'mailto:test@example.org',
+      hosts: [],
+      allowInsecureEndpoints: true,
+      maxTokensPerIdentity: 5,
+    },
   });
   server = temp.server;
 });

@@ -127,6 +127,28 @@ describe('signalling client against the server', () => {
     await expect(seeker.client.lookup([phone])).resolves.toEqual([]);
   });
 
+  it('gives each of several requests sent together its own answer, and an error only to its own', async () => {
+    const owner = await onlineClient();
+    const seeker = await onlineClient();
+    const phone = '+79167654321';
+    await owner.client.requestPhoneCode(phone);
+    await owner.client.confirmPhoneCode(phone, smsCodeFor(phone));
+
+    const [found, none, refused, vault] = await Promise.allSettled([
+      seeker.client.lookup([phone]),
+      seeker.client.lookup(['+79160000001', '+79160000002']),
+      seeker.client.requestPhoneCode('+7'),
+      seeker.client.vaultGet(),
+    ]);
+    expect(found).toEqual({
+      status: 'fulfilled',
+      value: [new DirectoryMatch(phone, owner.identity.address, owner.identity.boxAddress)],
+    });
+    expect(none).toEqual({ status: 'fulfilled', value: [] });
+    expect(refused).toMatchObject({ status: 'rejected', reason: { code: 'bad-phone' } });
+    expect(vault).toMatchObject({ status: 'fulfilled', value: { blob: null } });
+  });
+
   it('stores the vault and reports a conflict with the server copy', async () => {
     const { client } = await onlineClient();
     const empty = await client.vaultGet();

@@ -568,14 +568,23 @@ describe('requests', () => {
     await expect(lookup).resolves.toEqual([]);
   });
 
-  it('all fail with the code of one error frame; later frames find nothing waiting', async () => {
+  it('fail on an error only when it answers them: by id, else by the code, else all', async () => {
     const h = setup();
     const socket = await online(h);
-    const lookup = h.client.lookup(['+7999']);
-    const vault = h.client.vaultPut(3, 'blob');
-    socket.receive({ t: 'error', code: 'wrong-code', message: 'Неверный код' });
-    await expect(lookup).rejects.toEqual(new SignalingError('wrong-code', 'Неверный код'));
-    await expect(vault).rejects.toMatchObject({ code: 'wrong-code' });
+    const lookup = h.client.lookup(['+7999']).catch((e: unknown) => e);
+    const confirm = h.client.confirmPhoneCode('+7999', '123456').catch((e: unknown) => e);
+    const vault = h.client.vaultPut(3, 'blob').catch((e: unknown) => e);
+    const [lookupId, confirmId] = socket.frames.map((frame) => frame.id);
+    // A lookup quota during a phone confirmation is the lookup's.
+    socket.receive({ t: 'error', code: 'lookup-quota', message: 'Поиск исчерпан' });
+    expect(await lookup).toEqual(new SignalingError('lookup-quota', 'Поиск исчерпан'));
+    // An id names the request whatever the code; one that names nothing waiting fails nothing.
+    socket.receive({ t: 'error', code: 'lookup-quota', id: lookupId });
+    socket.receive({ t: 'error', code: 'vault-too-large', id: confirmId });
+    expect(await confirm).toMatchObject({ code: 'vault-too-large' });
+    // A code that names no kind of request fails whatever waits.
+    socket.receive({ t: 'error', code: 'wrong-code-of-another-server', message: 'Нет' });
+    expect(await vault).toMatchObject({ code: 'wrong-code-of-another-server' });
     socket.receive({ t: 'vault', version: 4 });
     socket.receive({ t: 'error' });
     expect(h.client.state).toBe(SignalingState.online);
@@ -597,16 +606,85 @@ describe('requests', () => {
     await expect(result).rejects.toEqual(new SignalingError('offline', 'Соединение разорвано'));
   });
 
-  it('let a later request for the same reply take over; the earlier one times out alone', async () => {
+  it('that share a reply type take turns, each with its own time limit from its write', async () => {
     const h = setup();
     const socket = await online(h);
     const first = h.client.vaultGet().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5_000);
     const second = h.client.vaultGet();
+    expect(socket.frames).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await first).toMatchObject({ code: 'timeout' });
+    expect(socket.frames).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(14_000);
     socket.receive({ t: 'vault', version: 2, blob: 'b' });
     await expect(second).resolves.toEqual({ blob: 'b', version: 2 });
+  });
+
+  it('keep only the reply that answers them, so two lookups never swap answers', async () => {
+    const h = setup();
+    const socket = await online(h);
+    const one = h.client.lookup(['+1']);
+    const book = h.client.lookup(['+2', '+3']);
+    // The second waits for the first; a reply echoing another id is not the first's.
+    const [first] = socket.frames;
+    socket.receive({ t: 'lookup-result', id: 'someone-else', found: [] });
+    socket.receive({
+      t: 'lookup-result',
+      id: first!.id,
+      found: [{ phone: '+1', idSign: 's1', idBox: 'b1' }],
+    });
+    expect(await one).toEqual([new DirectoryMatch('+1', 's1', 'b1')]);
+    await flush();
+    const second = socket.frames[1]!;
+    expect(second).toMatchObject({ t: 'lookup', phones: ['+2', '+3'] });
+    // Once the server echoes ids, a reply without one answers nothing.
+    socket.receive({ t: 'lookup-result', found: [{ phone: '+9', idSign: 's9', idBox: 'b9' }] });
+    socket.receive({
+      t: 'lookup-result',
+      id: second.id,
+      found: [{ phone: '+3', idSign: 's3', idBox: 'b3' }],
+    });
+    expect(await book).toEqual([new DirectoryMatch('+3', 's3', 'b3')]);
+  });
+
+  it('from a server that echoes no ids go by type, keeping only matches for what was asked', async () => {
+    const h = setup();
+    const socket = await online(h);
+    const lookup = h.client.lookup(['+1']);
+    socket.receive({
+      t: 'lookup-result',
+      found: [
+        { phone: '+5', idSign: 's5', idBox: 'b5' },
+        { phone: '+1', idSign: 's1', idBox: 'b1' },
+      ],
+    });
+    expect(await lookup).toEqual([new DirectoryMatch('+1', 's1', 'b1')]);
+    // A messenger's unasked phone-bound for another number does not answer the code request.
+    const request = h.client.requestPhoneCode('+79990000000');
+    socket.receive({ t: 'phone-bound', phone: '+79991111111', via: 'telegram' });
+    socket.receive({ t: 'phone-pending' });
+    await expect(request).resolves.toBeNull();
+  });
+
+  it('are written again after a slow-down, as are envelopes acked with one', async () => {
+    const h = setup();
+    const socket = await online(h);
+    const vault = h.client.vaultGet();
+    const delivery = h.client.send('ct', 'session', 'peer');
+    const [request, envelope] = socket.frames;
+    socket.receive({ t: 'slow-down', of: 'vault-get', id: request!.id, retryMs: 200 });
+    socket.receive({ t: 'ack', id: envelope!.id, delivery: 'slow-down', retryMs: 300 });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(socket.frames).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.frames[2]).toEqual(request);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.frames[3]).toEqual(envelope);
+    socket.receive({ t: 'vault', id: request!.id, version: 1 });
+    socket.receive({ t: 'ack', id: envelope!.id, delivery: 'online' });
+    await expect(vault).resolves.toEqual({ blob: null, version: 1 });
+    await expect(delivery).resolves.toBe(Delivery.online);
   });
 });
 
@@ -762,6 +840,27 @@ describe('presence', () => {
   });
 });
 
+describe('presence watch', () => {
+  it('writes a burst of changes as one watch a second, the latest', async () => {
+    const h = setup();
+    const socket = await online(h);
+    const keys = Array.from({ length: 400 }, (_, index) => `k${index}`);
+    // One call per contact added, as a large contact-book change makes them.
+    for (let count = 1; count <= 400; count++) {
+      h.client.watchPresence(keys.slice(0, count));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    // The first went at once; the others, a second after it, as one.
+    expect(socket.framesOfType('watch').map((frame) => (frame.keys as string[]).length)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(socket.framesOfType('watch').map((frame) => (frame.keys as string[]).length)).toEqual([1, 400]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(socket.framesOfType('watch')).toHaveLength(2);
+    h.client.watchPresence(keys.slice(0, 2));
+    expect(socket.framesOfType('watch')).toHaveLength(3);
+  });
+});
+
 describe('account operations', () => {
   it('write their request frames with members in order', async () => {
     const h = setup();
@@ -775,16 +874,25 @@ describe('account operations', () => {
     void h.client.vaultPut(5, 'blob').catch(() => {});
     void h.client.testPush().catch(() => {});
     h.client.registerPushToken('{"endpoint":"e"}');
-    expect(socket.sent).toEqual([
+    // Each request ends with its own id; those sharing a reply type with one in flight wait.
+    const ids = socket.frames.map((frame) => frame.id).filter((id) => id !== undefined);
+    expect(new Set(ids).size).toBe(6);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(socket.sent.map((text) => text.replace(/,"id":"[^"]+"}$/, '}'))).toEqual([
       '{"t":"phone-request","phone":"+79990000000"}',
-      '{"t":"phone-confirm","phone":"+79990000000","code":"123456"}',
       '{"t":"phone-link","channel":"telegram"}',
       '{"t":"phone-unbind"}',
       '{"t":"lookup","phones":["+1","+2"]}',
       '{"t":"vault-get"}',
-      '{"t":"vault-put","version":5,"blob":"blob"}',
       '{"t":"push-test"}',
       '{"t":"push-token","platform":"web","token":"{\\"endpoint\\":\\"e\\"}"}',
+    ]);
+    socket.receive({ t: 'phone-pending', id: ids[0] });
+    socket.receive({ t: 'vault', version: 5, id: ids[4] });
+    await flush();
+    expect(socket.sent.slice(7).map((text) => text.replace(/,"id":"[^"]+"}$/, '}'))).toEqual([
+      '{"t":"phone-confirm","phone":"+79990000000","code":"123456"}',
+      '{"t":"vault-put","version":5,"blob":"blob"}',
     ]);
     socket.serverClose();
   });

@@ -1,7 +1,16 @@
-import type { Frame, IceServer } from './signaling_types';
+import {
+  Delivery,
+  DirectoryMatch,
+  IncomingEnvelope,
+  type Frame,
+  type IceServer,
+  type PushTestResult,
+  type VaultPutResult,
+  type VaultSnapshot,
+} from './signaling_types';
 
-// Readers of frame members. A member of the wrong type throws, which drops the frame being handled
-// (or fails the operation reading a reply).
+// The one reader of what the server sends: every frame and reply is read here. A member of the
+// wrong type throws, which drops the frame being handled (or fails the operation reading a reply).
 
 export function isFrame(value: unknown): value is Frame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,7 +30,7 @@ export function optionalText(frame: Frame, key: string): string | null {
   return value;
 }
 
-export function requiredInteger(frame: Frame, key: string): number {
+function requiredInteger(frame: Frame, key: string): number {
   const value = frame[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new TypeError(`${String(frame.t)}: ${key} is not an integer`);
@@ -63,4 +72,89 @@ export function sameServerOrigin(a: string, b: string): boolean {
   const [hostA, restA] = split(a);
   const [hostB, restB] = split(b);
   return hostA !== '' && hostA === hostB && restA === restB;
+}
+
+/** The request id a frame echoes, when it carries a usable one. */
+export function echoedId(frame: Frame): string | null {
+  return typeof frame.id === 'string' ? frame.id : null;
+}
+
+export function readEnvelope(frame: Frame): IncomingEnvelope {
+  return new IncomingEnvelope({
+    from: requiredText(frame, 'from'),
+    kind: requiredText(frame, 'kind'),
+    ct: requiredText(frame, 'ct'),
+    epk: optionalText(frame, 'epk'),
+  });
+}
+
+/** `delivery` `slow-down` asks for the envelope again after `retryMs`; null there. */
+export function readAck(frame: Frame): { id: string; delivery: Delivery | null; retryMs: number } {
+  const id = requiredText(frame, 'id');
+  const retryMs = readRetry(frame);
+  switch (frame.delivery) {
+    case 'online':
+      return { id, delivery: Delivery.online, retryMs };
+    case 'pushed':
+      return { id, delivery: Delivery.pushed, retryMs };
+    case 'slow-down':
+      return { id, delivery: null, retryMs };
+    default:
+      return { id, delivery: Delivery.unreachable, retryMs };
+  }
+}
+
+/** How long the server asks us to wait, kept within reason whatever it says. */
+function readRetry(frame: Frame): number {
+  const value = frame.retryMs;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(Math.max(value, 50), 10_000) : 1000;
+}
+
+export function readSlowDown(frame: Frame): { of: string | null; id: string | null; retryMs: number } {
+  return { of: optionalText(frame, 'of'), id: echoedId(frame), retryMs: readRetry(frame) };
+}
+
+export function readError(frame: Frame): { code: string; message: string; id: string | null } {
+  return {
+    code: typeof frame.code === 'string' ? frame.code : 'unknown',
+    message: typeof frame.message === 'string' ? frame.message : 'Ошибка сервера',
+    id: echoedId(frame),
+  };
+}
+
+/** A `presence` change; null for one without a key, which is ignored. */
+export function readPresence(frame: Frame): { key: string; online: boolean } | null {
+  if (frame.key === undefined) return null;
+  return { key: requiredText(frame, 'key'), online: frame.online === true };
+}
+
+export function readLookupResult(frame: Frame): DirectoryMatch[] {
+  const found = frame.found ?? [];
+  if (!Array.isArray(found)) throw new TypeError('lookup-result: found is not a list');
+  return found
+    .filter(isFrame)
+    .map(
+      (item) =>
+        new DirectoryMatch(
+          requiredText(item, 'phone'),
+          requiredText(item, 'idSign'),
+          requiredText(item, 'idBox'),
+        ),
+    );
+}
+
+export function readVault(frame: Frame): VaultSnapshot {
+  return { blob: optionalText(frame, 'blob'), version: requiredInteger(frame, 'version') };
+}
+
+export function readVaultPut(frame: Frame): VaultPutResult {
+  return { ...readVault(frame), conflict: frame.t === 'vault-conflict' };
+}
+
+export function readPushTest(frame: Frame): PushTestResult {
+  return {
+    devices: frame.devices === undefined ? 0 : requiredInteger(frame, 'devices'),
+    error: optionalText(frame, 'error'),
+    nonce: optionalText(frame, 'nonce') ?? '',
+  };
 }

@@ -1,4 +1,4 @@
-/** Connection state; the order (see `signalingStateIndex`) is what the screens compare. */
+/** Connection state. */
 export const SignalingState = {
   offline: 'offline',
   connecting: 'connecting',

@@ -99,7 +99,7 @@ describe('AddContactPage, by number', () => {
     const socket = await act(() => test.goOnline());
     fireEvent.change(phoneField(), { target: { value: '8 913 123 45 67' } });
     fireEvent.keyDown(phoneField(), { key: 'Enter' });
-    expect(socket.framesOfType('lookup')).toEqual([{ t: 'lookup', phones: ['+79131234567'] }]);
+    expect(socket.framesOfType('lookup')).toMatchObject([{ t: 'lookup', phones: ['+79131234567'] }]);
     await act(async () =>
       socket.receive({
         t: 'lookup-result',

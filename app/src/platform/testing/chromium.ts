@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 /** CHROMIUM_PATH when set, else `chromium` on PATH, else Debian's package path. */
-function chromiumExecutable(): string {
+export function chromiumExecutable(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') return configured;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

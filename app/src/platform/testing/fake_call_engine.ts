@@ -46,7 +46,7 @@ class FakeCallEngine implements MediaEngine {
   private _startGate: Promise<void> | null = null;
   private _disposeGate: Promise<void> | null = null;
 
-  constructor(readonly iceServers: readonly IceServer[]) {}
+  constructor(public iceServers: readonly IceServer[]) {}
 
   get localIceCandidates() {
     return this._candidates.stream;
@@ -116,6 +116,11 @@ class FakeCallEngine implements MediaEngine {
   async createRestartOffer(): Promise<string> {
     this._needsStart('createRestartOffer');
     return this.makeSdp('reoffer');
+  }
+
+  async setIceServers(servers: readonly IceServer[]): Promise<void> {
+    this._needsStart('setIceServers');
+    this.iceServers = servers;
   }
 
   async setMicrophoneEnabled(on: boolean): Promise<void> {
