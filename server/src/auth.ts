@@ -30,8 +30,16 @@ function verifySignature(message: string, address: string, signature: string): b
   }
 }
 
+/** What became of an `auth`: accepted, or refused and why (the close code tells the device). */
+export type AuthVerdict = 'accepted' | 'clock' | 'refused';
+
+/** The close codes of a refused `auth`: a device clock outside the window, or anything else. */
+export const authCloseCodes = { clock: 4403, refused: 4401 } as const;
+
 /**
  * Whether the device proved it holds the key: signed this connection's nonce and our origin, recently.
+ * A good signature over a time outside the window is told apart, so that the device can say its
+ * clock is off rather than fail in silence.
  */
 export function checkAuth(
   auth: AuthFrame,
@@ -39,7 +47,7 @@ export function checkAuth(
   origin: string,
   now: number,
   windowMs: number,
-): boolean {
-  if (Math.abs(now - auth.ts) > windowMs) return false;
-  return verifySignature(authText(nonce, auth.ts, origin), auth.idSign, auth.sig);
+): AuthVerdict {
+  if (!verifySignature(authText(nonce, auth.ts, origin), auth.idSign, auth.sig)) return 'refused';
+  return Math.abs(now - auth.ts) > windowMs ? 'clock' : 'accepted';
 }

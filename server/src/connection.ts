@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { AccountService } from './account.js';
-import { checkAuth, newNonce } from './auth.js';
+import { authCloseCodes, checkAuth, newNonce } from './auth.js';
 import type { TimerHandle } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Hub, Peer } from './hub.js';
@@ -89,7 +89,8 @@ export class Connection implements Peer {
       this._logCut(error.code ?? 'socket error');
       this._socket.terminate();
     });
-    this.send({ t: 'challenge', nonce: this._nonce, origin: _origin });
+    // The server's time lets a device whose clock is off say by how much.
+    this.send({ t: 'challenge', nonce: this._nonce, origin: _origin, time: clock.now() });
   }
 
   get idSign(): string {
@@ -281,15 +282,17 @@ export class Connection implements Peer {
     const { config, hub, storage, ice, verifyVia } = this._services;
     const read = readRequest(frame);
     const auth = read.ok ? (read.request as Request<'auth'>) : null;
-    if (
-      !auth ||
-      !checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)
-    ) {
+    const verdict = auth
+      ? checkAuth(auth, this._nonce, this._origin, config.clock.now(), config.limits.authWindowMs)
+      : 'refused';
+    if (!auth || verdict !== 'accepted') {
       logEvent(config.log, 'auth-refused', {
         address: this.address,
         ...(auth ? { id: keyPrefix(auth.idSign) } : {}),
+        ...(verdict === 'clock' ? { reason: 'clock' } : {}),
       });
-      this._closeNow(4401, 'auth refused');
+      if (verdict === 'clock') this._closeNow(authCloseCodes.clock, 'auth clock');
+      else this._closeNow(authCloseCodes.refused, 'auth refused');
       return;
     }
     const binding = await storage.phoneOf(auth.idSign);

@@ -55,8 +55,6 @@ describe('authentication', () => {
         idSign: id.idSign,
       }),
     ],
-    ['stale ts', (id, nonce, origin, now) => id.authFrame(nonce, origin, now - 5 * 60_000 - 1)],
-    ['ts from the future', (id, nonce, origin, now) => id.authFrame(nonce, origin, now + 5 * 60_000 + 1)],
     ['wrong origin', (id, nonce, _origin, now) => id.authFrame(nonce, 'evil.example.org', now)],
     ['wrong nonce', (id, _nonce, origin, now) => id.authFrame('AAAA', origin, now)],
     ['ts as text', (id, nonce, origin, now) => ({ ...id.authFrame(nonce, origin, now), ts: String(now) })],
@@ -87,12 +85,39 @@ describe('authentication', () => {
     ],
   ];
 
-  it.each(refusals)('refuses %s: no ready, and the socket is closed', async (_name, make) => {
+  it.each(refusals)('refuses %s: no ready, and the socket is closed as refused', async (_name, make) => {
     const device = await Device.open(h.server);
     const challenge = await device.next('challenge');
     device.send(make(TestIdentity.create(), challenge.nonce, challenge.origin, h.clock.now()));
-    await device.waitClosed();
+    expect(await device.waitClosed()).toBe(4401);
     expect(device.frames.filter((f) => f.t === 'ready')).toEqual([]);
+  });
+
+  // The challenge carries the server's time, and a good signature over a time outside the window is
+  // refused with its own code: the device can tell its user that the clock is off, and by how much.
+  it.each([
+    ['stale', -5 * 60_000 - 1],
+    ['from the future', 5 * 60_000 + 1],
+  ])('refuses a ts %s with the clock code', async (_name, offset) => {
+    const device = await Device.open(h.server);
+    const challenge = await device.next('challenge');
+    expect(challenge.time).toBe(h.clock.now());
+    device.send(
+      TestIdentity.create().authFrame(challenge.nonce, challenge.origin, (challenge.time as number) + offset),
+    );
+    expect(await device.waitClosed()).toBe(4403);
+    expect(device.frames.filter((f) => f.t === 'ready')).toEqual([]);
+  });
+
+  it('refuses a badly signed ts outside the window as refused, not as a clock', async () => {
+    const device = await Device.open(h.server);
+    const challenge = await device.next('challenge');
+    const stale = h.clock.now() - 10 * 60_000;
+    device.send({
+      ...TestIdentity.create().authFrame(challenge.nonce, challenge.origin, stale),
+      sig: TestIdentity.create().authFrame(challenge.nonce, challenge.origin, stale).sig,
+    });
+    expect(await device.waitClosed()).toBe(4401);
   });
 
   it('accepts a ts just inside the five-minute window', async () => {

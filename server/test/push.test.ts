@@ -231,7 +231,7 @@ describe('push endpoints', () => {
 
   it('are taken only on the push services’ public https hosts', async () => {
     const pushService = await FakePushService.start();
-    const h = await startHarness();
+    const h = await startHarness({ limits: { pushTestsPerMinutePerAddress: 100 } as never });
     const refused = [
       pushService.subscription('/sub').token,
       token('https://127.0.0.1/sub'),
@@ -248,8 +248,10 @@ describe('push endpoints', () => {
     for (const [index, text] of refused.entries()) {
       const device = await h.signIn();
       device.send({ t: 'push-token', platform: 'web', token: text });
+      // Refused at registration: the probe finds no device at all, rather than one it failed to reach.
       expect(await device.request({ t: 'push-test' }, 'push-test-sent'), `endpoint ${index}`).toMatchObject({
         devices: 0,
+        error: 'Нет зарегистрированных устройств',
       });
       device.close();
     }

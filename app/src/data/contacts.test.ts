@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64 } from '../core/codec';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { Contact, ContactBook, PendingKeyChange } from './contacts';
-import { formatLocalTime } from './local_time';
+import { formatLocalTime, formatZonedTime } from './local_time';
 
 const key = (fill: number) => b64(new Uint8Array(32).fill(fill));
 const A = key(1);
@@ -40,6 +40,10 @@ describe('ContactBook file', () => {
       `[{"address":"${A}","boxAddress":"${A_BOX}","addedAt":"soon"}]`,
     ],
     ['contacts that is not a list', '{"contacts": {}}'],
+    [
+      'a contact whose address is not a 32-byte key',
+      `[{"address":"${A.slice(0, -4)}","boxAddress":"${A_BOX}","addedAt":"2024-01-01T10:00:00.000"}]`,
+    ],
   ])('opens %s as an empty book and leaves the file alone', async (_label, text) => {
     const { files, book } = await bookWith(text);
     expect(book.all).toEqual([]);
@@ -107,7 +111,9 @@ describe('ContactBook file', () => {
     expect(text).not.toMatch(/\n| {2}/);
     const [bare, full] = JSON.parse(text).contacts;
     expect(Object.keys(bare)).toEqual(['address', 'boxAddress', 'name', 'addedAt', 'updatedAt']);
-    expect(bare.addedAt).toBe('2024-01-01T10:00:00.000');
+    // With the offset: a device in another zone reads the same instant.
+    expect(bare.addedAt).toBe(formatZonedTime(t('2024-01-01T10:00:00')));
+    expect(bare.addedAt).toMatch(/^2024-01-01T10:00:00\.000[+-]\d\d:\d\d$/);
     expect(Object.keys(full)).toEqual([
       'address',
       'boxAddress',
@@ -120,7 +126,11 @@ describe('ContactBook file', () => {
       'rejectedKey',
       'updatedAt',
     ]);
-    expect(full.pendingKey).toEqual({ address: NEW, boxAddress: NEW_BOX, seenAt: '2024-03-01T09:00:00.000' });
+    expect(full.pendingKey).toEqual({
+      address: NEW,
+      boxAddress: NEW_BOX,
+      seenAt: formatZonedTime(t('2024-03-01T09:00:00')),
+    });
     const reopened = await ContactBook.open(files);
     expect(reopened.snapshot()).toEqual(book.snapshot());
     expect(reopened.byAddress(THIRD)).toEqual(book.byAddress(THIRD));
@@ -195,7 +205,7 @@ describe('ContactBook operations', () => {
   it('records a tombstone and writes when removing an address not in the book', async () => {
     await book.remove(A);
     expect(book.tombstones.has(A)).toBe(true);
-    expect(fileOf(files).tombstones[A]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(fileOf(files).tombstones[A]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
   });
 
   it('never downgrades a QR verification to a code one', async () => {
@@ -424,23 +434,56 @@ describe('ContactBook.merge', () => {
     expect(book.byAddress(A)?.name).toBe('вернулся');
   });
 
-  it('fails as a whole, changing nothing, when a contact in the document is malformed', async () => {
+  it.each([
+    ['without a box address', { address: NEW, name: 'без ключа', addedAt: '2024-05-01T10:00:00.000' }],
+    // Records another client wrote: a key text that is not 32 bytes fails here, not on calling.
+    ['whose address is 31 bytes', { ...contact(NEW, 'короткий').toJson(), address: b64(new Uint8Array(31)) }],
+    [
+      'whose box address is not base64url',
+      { ...contact(NEW, 'кривой').toJson(), boxAddress: '*'.repeat(43) },
+    ],
+    [
+      'whose pending key is no key',
+      {
+        ...contact(NEW, 'ждёт').toJson(),
+        pendingKey: { address: 'x', boxAddress: NEW_BOX, seenAt: '2024-05-01' },
+      },
+    ],
+  ])('fails as a whole, changing nothing, on a contact in the document %s', async (_name, malformed) => {
     const { files, book } = await bookWith(null);
     await book.upsert(contact(A, 'Анна', { updatedAt: t('2024-05-01T10:00:00') }));
     const writes = files.writes.length;
     await expect(
       book.merge({
         tombstones: { [A]: '2024-05-20T10:00:00.000' },
-        contacts: [
-          json(contact(THIRD, 'новый')),
-          { address: NEW, name: 'без ключа', addedAt: '2024-05-01T10:00:00.000' },
-        ],
+        contacts: [json(contact(THIRD, 'новый')), malformed],
       }),
     ).rejects.toThrow();
     expect(book.byAddress(A)?.name).toBe('Анна');
     expect(book.byAddress(THIRD)).toBeNull();
     expect(book.tombstones.size).toBe(0);
     expect(files.writes.length).toBe(writes);
+  });
+
+  it('orders edits and removals of devices in different zones by the instant', async () => {
+    const saved = process.env.TZ;
+    try {
+      // A device in Moscow removes the contact at 10:00 there; one in Yekaterinburg (two hours
+      // east) edited it at 11:30 there, which is half an hour earlier.
+      process.env.TZ = 'Europe/Moscow';
+      const { book: moscow } = await bookWith(null);
+      await moscow.upsert(contact(A, 'Анна', { updatedAt: t('2024-05-01T09:00:00') }));
+      vi.setSystemTime(t('2024-05-01T10:00:00'));
+      await moscow.remove(A);
+      const removal = moscow.snapshot();
+      process.env.TZ = 'Asia/Yekaterinburg';
+      const { book: east } = await bookWith(null);
+      await east.upsert(contact(A, 'Анна правка', { updatedAt: t('2024-05-01T11:30:00') }));
+      await east.merge(JSON.parse(JSON.stringify(removal)));
+      expect(east.byAddress(A)).toBeNull();
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 
   it('keeps an address named "__proto__" as a plain tombstone', async () => {

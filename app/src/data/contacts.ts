@@ -3,7 +3,7 @@ import { PeerKeys } from '../core/crypto/handshake';
 import { FormatError } from '../core/errors';
 import { Observable } from '../core/observable';
 import type { FileStore } from '../platform/file_store';
-import { formatLocalTime, parseLocalTime } from './local_time';
+import { formatZonedTime, parseLocalTime } from './local_time';
 
 const FILE_NAME = 'contacts.json';
 const TOMBSTONE_LIFETIME_MS = 90 * 24 * 3600 * 1000;
@@ -28,6 +28,19 @@ function optionalText(object: Json, key: string): string | undefined {
   return value;
 }
 
+/** An address or box address: a 32-byte key in its text form, as another client may not have written it. */
+function requiredKey(object: Json, key: string): string {
+  const text = requiredText(object, key);
+  let bytes: Uint8Array;
+  try {
+    bytes = unb64(text);
+  } catch {
+    throw new FormatError(BAD_CONTACT);
+  }
+  if (bytes.length !== 32) throw new FormatError(BAD_CONTACT);
+  return text;
+}
+
 function requiredTime(object: Json, key: string): Date {
   const time = parseLocalTime(requiredText(object, key));
   if (!time) throw new FormatError(BAD_CONTACT);
@@ -44,14 +57,14 @@ export class PendingKeyChange {
 
   static fromJson(object: Json): PendingKeyChange {
     return new PendingKeyChange(
-      requiredText(object, 'address'),
-      requiredText(object, 'boxAddress'),
+      requiredKey(object, 'address'),
+      requiredKey(object, 'boxAddress'),
       requiredTime(object, 'seenAt'),
     );
   }
 
   toJson(): Json {
-    return { address: this.address, boxAddress: this.boxAddress, seenAt: formatLocalTime(this.seenAt) };
+    return { address: this.address, boxAddress: this.boxAddress, seenAt: formatZonedTime(this.seenAt) };
   }
 }
 
@@ -175,8 +188,8 @@ export class Contact {
     const updatedAtText = object['updatedAt'];
     const updatedAt = typeof updatedAtText === 'string' ? parseLocalTime(updatedAtText) : null;
     return new Contact({
-      address: requiredText(object, 'address'),
-      boxAddress: requiredText(object, 'boxAddress'),
+      address: requiredKey(object, 'address'),
+      boxAddress: requiredKey(object, 'boxAddress'),
       name: optionalText(object, 'name') ?? '',
       phone: optionalText(object, 'phone'),
       addedAt,
@@ -191,12 +204,12 @@ export class Contact {
   toJson(): Json {
     const json: Json = { address: this.address, boxAddress: this.boxAddress, name: this.name };
     if (this.phone !== undefined) json['phone'] = this.phone;
-    json['addedAt'] = formatLocalTime(this.addedAt);
-    if (this.verifiedAt !== undefined) json['verifiedAt'] = formatLocalTime(this.verifiedAt);
+    json['addedAt'] = formatZonedTime(this.addedAt);
+    if (this.verifiedAt !== undefined) json['verifiedAt'] = formatZonedTime(this.verifiedAt);
     if (this.verifiedVia !== undefined) json['verifiedVia'] = this.verifiedVia;
     if (this.pendingKey !== undefined) json['pendingKey'] = this.pendingKey.toJson();
     if (this.rejectedKey !== undefined) json['rejectedKey'] = this.rejectedKey;
-    json['updatedAt'] = formatLocalTime(this.updatedAt);
+    json['updatedAt'] = formatZonedTime(this.updatedAt);
     return json;
   }
 
@@ -357,7 +370,7 @@ export class ContactBook extends Observable {
   snapshot(): BookDocument {
     // fromEntries defines own members, so an address such as "__proto__" stays a plain member.
     const tombstones: Record<string, string> = Object.fromEntries(
-      [...this._tombstones].map(([address, time]) => [address, formatLocalTime(time)]),
+      [...this._tombstones].map(([address, time]) => [address, formatZonedTime(time)]),
     );
     return { contacts: this.all.map((contact) => contact.toJson()), tombstones };
   }

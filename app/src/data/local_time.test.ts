@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatLocalTime, parseLocalTime } from './local_time';
+import { formatLocalTime, formatZonedTime, parseLocalTime } from './local_time';
 
 describe('local time texts', () => {
   const savedZone = process.env.TZ;
@@ -16,6 +16,19 @@ describe('local time texts', () => {
     expect(formatLocalTime(time)).toBe('2024-03-05T14:07:09.250');
     expect(parseLocalTime('2024-03-05T14:07:09.250')!.getTime()).toBe(time.getTime());
     expect(formatLocalTime(new Date(2024, 0, 1, 0, 0, 0, 5))).toBe('2024-01-01T00:00:00.005');
+  });
+
+  it('writes zoned time with the offset, read as the same instant in any other zone', () => {
+    const time = new Date(2024, 2, 5, 14, 7, 9, 250);
+    const text = formatZonedTime(time);
+    expect(text).toBe('2024-03-05T14:07:09.250+05:00');
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      expect(parseLocalTime(text)!.getTime()).toBe(time.getTime());
+      expect(formatZonedTime(new Date(Date.UTC(2024, 6, 1, 12)))).toBe('2024-07-01T05:00:00.000-07:00');
+    } finally {
+      process.env.TZ = 'Asia/Yekaterinburg';
+    }
   });
 
   it('reads a zone designator as that instant', () => {

@@ -1,6 +1,7 @@
-// Times in our files and in the vault are local wall-clock times without a zone designator, so a
-// record reads back as the same clock time on the device that wrote it. This is the one place that
-// writes and reads that form.
+// Times in our files are local wall-clock times, so a record reads back as the same clock time on
+// the device that wrote it. The contact book, which the vault carries to devices in other zones,
+// adds the zone offset, so every reader takes the same instant. This is the one place that writes
+// and reads these forms.
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
@@ -13,6 +14,14 @@ export function formatLocalTime(time: Date): string {
     `T${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}` +
     `.${pad(time.getMilliseconds(), 3)}`
   );
+}
+
+/** `2024-03-05T14:07:09.250+05:00`: as formatLocalTime, with the device's offset at that time. */
+export function formatZonedTime(time: Date): string {
+  const east = -time.getTimezoneOffset();
+  const sign = east < 0 ? '-' : '+';
+  const minutes = Math.abs(east);
+  return `${formatLocalTime(time)}${sign}${pad(Math.floor(minutes / 60), 2)}:${pad(minutes % 60, 2)}`;
 }
 
 // Extended ISO 8601: date, optionally a time (T or space), optionally a fraction and a zone.

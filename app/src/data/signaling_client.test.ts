@@ -329,11 +329,39 @@ describe('authentication', () => {
     ['another host', 'evil.example.org:8443'],
     ['no port', 'chat.example.org'],
     ['another port', 'chat.example.org:443'],
-    ['a port of the same value written otherwise', 'chat.example.org:08443'],
     ['a longer host', 'chat.example.org.evil:8443'],
+    ['another scheme', 'http://chat.example.org:8443'],
+  ])('refuses at once, unsigned, a challenge naming %s', async (_name, challengeOrigin) => {
+    const h = setup();
+    void h.client.connect();
+    const socket = h.sockets.last;
+    socket.open();
+    socket.receive({ t: 'challenge', nonce: 'n', origin: challengeOrigin });
+    await flush();
+    expect(h.identity.signed).toEqual([]);
+    expect(socket.sent).toEqual([]);
+    expect(socket.closedByClient).toBe(true);
+    expect(h.client.state).toBe(SignalingState.refused);
+    expect(h.client.refusal).toEqual({ kind: 'origin', named: challengeOrigin });
+  });
+
+  it.each([
+    ['the scheme written out', 'wss://chat.example.org:8443'],
+    ['a trailing dot', 'CHAT.example.org.:8443'],
+    ['the port with a leading zero', 'chat.example.org:08443'],
+  ])('signs a challenge naming this server with %s, as written', async (_name, challengeOrigin) => {
+    const h = setup();
+    void h.client.connect();
+    h.sockets.last.open();
+    h.sockets.last.receive({ t: 'challenge', nonce: 'n', origin: challengeOrigin });
+    await flush();
+    expect(h.identity.signed).toEqual([`voxtera-auth-v1|n|${Date.now()}|${challengeOrigin}`]);
+  });
+
+  it.each([
     ['a missing origin', undefined],
     ['a non-text origin', 8443],
-  ])('leaves a challenge naming %s unanswered until the readiness limit', async (_name, challengeOrigin) => {
+  ])('leaves a challenge with %s unanswered until the readiness limit', async (_name, challengeOrigin) => {
     const h = setup();
     void h.client.connect();
     h.sockets.last.open();
@@ -356,6 +384,67 @@ describe('authentication', () => {
     expect(h.client.state).toBe(SignalingState.connecting);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(h.client.state).toBe(SignalingState.offline);
+  });
+});
+
+describe('refused sign-in', () => {
+  /** Opens the next socket, answers its challenge (server clock `serverTime`) and closes it with `code`. */
+  async function refusedWith(h: Harness, code: number, serverTime = Date.now()): Promise<void> {
+    const socket = h.sockets.last;
+    socket.open();
+    socket.receive({ t: 'challenge', nonce: 'n', origin, time: serverTime });
+    await flush();
+    expect(socket.framesOfType('auth')).toHaveLength(1);
+    socket.serverClose(code);
+  }
+
+  it('tells a clock off by minutes from the server time in the challenge, and waits a minute, then two', async () => {
+    const h = setup();
+    void h.client.connect();
+    await refusedWith(h, 4403, Date.now() - 12 * 60_000 - 20_000);
+    expect(h.client.state).toBe(SignalingState.refused);
+    expect(h.client.refusal).toEqual({ kind: 'clock', minutes: 12 });
+    // No quick retries: the first comes after a minute, the next after two.
+    await expectReconnectBetween(h, 60_000, 60_500);
+    expect(h.client.refusal).toEqual({ kind: 'clock', minutes: 12 });
+    await refusedWith(h, 4403, Date.now() + 7 * 60_000);
+    expect(h.client.refusal).toEqual({ kind: 'clock', minutes: 7 });
+    await expectReconnectBetween(h, 120_000, 120_500);
+    expect(h.states).toEqual(['connecting', 'refused', 'connecting', 'refused', 'connecting']);
+  });
+
+  it('tells a refusal it has no reason for apart from a lost connection', async () => {
+    const h = setup();
+    void h.client.connect();
+    await refusedWith(h, 4401);
+    expect(h.client.state).toBe(SignalingState.refused);
+    expect(h.client.refusal).toEqual({ kind: 'refused' });
+    await expectReconnectBetween(h, 60_000, 60_500);
+    // Lost this time, not refused: offline, no reason, and the ordinary back-off.
+    h.sockets.last.serverClose(1006);
+    expect(h.client.state).toBe(SignalingState.offline);
+    expect(h.client.refusal).toBeNull();
+  });
+
+  it('tries at once on a tap, and a ready clears the refusal and its back-off', async () => {
+    const h = setup();
+    void h.client.connect();
+    await refusedWith(h, 4403, Date.now() - 10 * 60_000);
+    await refusedAgain();
+    h.client.reconnectNow();
+    expect(h.sockets.sockets).toHaveLength(3);
+    await online(h);
+    expect(h.client.refusal).toBeNull();
+    // The next refusal starts the back-off from a minute again.
+    h.sockets.last.serverClose(1006);
+    await expectReconnectBetween(h, 500, 1000);
+    await refusedWith(h, 4401);
+    await expectReconnectBetween(h, 60_000, 60_500);
+
+    async function refusedAgain(): Promise<void> {
+      await expectReconnectBetween(h, 60_000, 60_500);
+      await refusedWith(h, 4403, Date.now() - 10 * 60_000);
+    }
   });
 });
 

@@ -14,9 +14,10 @@ import {
   readPresence,
   readSlowDown,
   echoedId,
-  sameServerOrigin,
   textItems,
 } from './signaling_frames';
+import { sameServerOrigin } from './server_origin_match';
+import { refusalOfClose, refusedRetryDelay, type SignInRefusal } from './sign_in_refusal';
 import { RequestLedger, type PendingRequest } from './signaling_requests';
 import {
   Delivery,
@@ -77,6 +78,8 @@ const goingAwayCode = 1001;
 interface Attempt {
   socket: SignalingSocket | null;
   open: boolean;
+  /** The device clock minus the server's, from the challenge; null until one told the time. */
+  skewMs: number | null;
   /** Ends the wait of the `connect` that started this attempt. */
   settle(): void;
 }
@@ -89,6 +92,8 @@ export class SignalingConnection {
   private _state: SignalingState = SignalingState.offline;
   private _attempt: Attempt | null = null;
   private _attempts = 0;
+  private _refusal: SignInRefusal | null = null;
+  private _refusals = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _openingTimer: ReturnType<typeof setTimeout> | null = null;
   private _readinessTimer: ReturnType<typeof setTimeout> | null = null;
@@ -125,6 +130,11 @@ export class SignalingConnection {
 
   get state(): SignalingState {
     return this._state;
+  }
+
+  /** Why the last sign-in was turned down; null once one succeeded or a connection was merely lost. */
+  get refusal(): SignInRefusal | null {
+    return this._refusal;
   }
 
   /** Each new state once; no replay of the current one. */
@@ -185,10 +195,10 @@ export class SignalingConnection {
 
   /** Starts an attempt when offline; resolves once its socket opened or the attempt failed. Never fails. */
   async connect(): Promise<void> {
-    if (this._state !== SignalingState.offline) return;
+    if (this._state !== SignalingState.offline && this._state !== SignalingState.refused) return;
     this._setState(SignalingState.connecting);
     await new Promise<void>((settle) => {
-      const attempt: Attempt = { socket: null, open: false, settle };
+      const attempt: Attempt = { socket: null, open: false, skewMs: null, settle };
       this._attempt = attempt;
       this._openingTimer = setTimeout(() => {
         if (this._attempt === attempt && !attempt.open) this._onDisconnected();
@@ -200,7 +210,10 @@ export class SignalingConnection {
             if (this._attempt === attempt && attempt.open) this._onFrame(text);
           },
           onClose: (code) => {
-            if (this._attempt === attempt) this._onDisconnected(code === goingAwayCode);
+            if (this._attempt !== attempt) return;
+            const refusal = refusalOfClose(code, attempt.skewMs);
+            if (refusal) this._onDisconnected(false, refusal);
+            else this._onDisconnected(code === goingAwayCode);
           },
         });
         attempt.socket = socket;
@@ -253,7 +266,7 @@ export class SignalingConnection {
   }
 
   /** `goingAway`: the server is stopping and others take over, so there is nothing to back off from. */
-  private _onDisconnected(goingAway = false): void {
+  private _onDisconnected(goingAway = false, refusal: SignInRefusal | null = null): void {
     this._clearKeepAlive();
     this._clearTimer('_readinessTimer');
     this._clearTimer('_openingTimer');
@@ -263,7 +276,8 @@ export class SignalingConnection {
       attempt.socket?.close();
       attempt.settle();
     }
-    this._setState(SignalingState.offline);
+    this._refusal = refusal;
+    this._setState(refusal ? SignalingState.refused : SignalingState.offline);
     this._pingSentAt = null;
     this._setLatency(null);
     if (this._online.size > 0) {
@@ -278,12 +292,16 @@ export class SignalingConnection {
     }
     this._clearWatchTimer();
     this._watchWrittenAt = null;
-    this._scheduleReconnect(goingAway);
+    this._scheduleReconnect(goingAway, refusal !== null);
   }
 
-  private _scheduleReconnect(goingAway: boolean): void {
+  private _scheduleReconnect(goingAway: boolean, refused: boolean): void {
     // The jitter alone spreads the devices of a stopping node over half a second.
-    const backOff = goingAway ? 0 : Math.min(500 * 2 ** Math.min(this._attempts, 5), 15_000);
+    const backOff = refused
+      ? refusedRetryDelay(this._refusals++)
+      : goingAway
+        ? 0
+        : Math.min(500 * 2 ** Math.min(this._attempts, 5), 15_000);
     const delay = backOff + this._jitter();
     this._attempts += 1;
     this._clearTimer('_reconnectTimer');
@@ -448,10 +466,15 @@ export class SignalingConnection {
   private async _onChallenge(frame: Frame): Promise<void> {
     const nonce = optionalText(frame, 'nonce') ?? 'null';
     const origin = frame.origin;
+    const attempt = this._attempt;
+    if (attempt && typeof frame.time === 'number') attempt.skewMs = this._platform.now() - frame.time;
+    if (typeof origin !== 'string') return;
     // Signing a challenge naming another origin would let a hostile server relay some other
     // server's challenge and log in there as this user; such a challenge goes unanswered.
-    if (typeof origin !== 'string' || !sameServerOrigin(origin, this._serverOrigin)) return;
-    const attempt = this._attempt;
+    if (!sameServerOrigin(origin, socketUrl(this._serverOrigin, this._platform.pageLocation))) {
+      this._onDisconnected(false, { kind: 'origin', named: origin });
+      return;
+    }
     const ts = Math.floor(this._platform.now());
     const signed = new TextEncoder().encode(`voxtera-auth-v1|${nonce}|${ts}|${origin}`);
     const signature = await this._identity.sign(signed);
@@ -471,6 +494,8 @@ export class SignalingConnection {
     // running) ends the attempt rather than leaving the connection stuck short of online.
     const iceServers = parseIceServers(frame.iceServers);
     this._attempts = 0;
+    this._refusals = 0;
+    this._refusal = null;
     this._clearTimer('_readinessTimer');
     if (this._watchList.length > 0) this._writeWatch();
     this._hasPhone = frame.hasPhone === true;

@@ -63,17 +63,6 @@ export function parseIceServers(value: unknown): IceServer[] {
   return servers;
 }
 
-/** Host compared without regard to case, the rest (":port") exactly as written. */
-export function sameServerOrigin(a: string, b: string): boolean {
-  const split = (origin: string): [string, string] => {
-    const match = /^(\[[^\]]*\]|[^:]*)(.*)$/s.exec(origin) as RegExpExecArray;
-    return [match[1]!.toLowerCase(), match[2]!];
-  };
-  const [hostA, restA] = split(a);
-  const [hostB, restB] = split(b);
-  return hostA !== '' && hostA === hostB && restA === restB;
-}
-
 /** The request id a frame echoes, when it carries a usable one. */
 export function echoedId(frame: Frame): string | null {
   return typeof frame.id === 'string' ? frame.id : null;

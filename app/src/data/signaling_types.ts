@@ -1,5 +1,7 @@
 /** Connection state. */
 export const SignalingState = {
+  /** The server turned the sign-in down; `SignalingClient.refusal` says why. */
+  refused: 'refused',
   offline: 'offline',
   connecting: 'connecting',
   online: 'online',

@@ -29,6 +29,14 @@ describe('dotLook', () => {
   ] as const)('%s', (state, tooltip, pulses) => {
     expect(dotLook(state)).toMatchObject({ tooltip, pulses });
   });
+
+  it('says why a refused sign-in was refused', () => {
+    expect(dotLook('refused', { kind: 'origin', named: 'evil.example.org' })).toEqual({
+      colour: 'error',
+      tooltip: 'Сервер называет себя иначе: evil.example.org',
+      pulses: false,
+    });
+  });
 });
 
 describe('status indicators', () => {
@@ -66,6 +74,25 @@ describe('status indicators', () => {
     act(() => test.dropConnection());
     expect(screen.queryByText(/мс$/)).toBeNull();
     expect(screen.getByRole('status', { name: 'Нет связи' })).toBeTruthy();
+  });
+
+  it('shows a refused sign-in with its reason, and tries again only after a minute', async () => {
+    vi.useFakeTimers();
+    try {
+      const test = testClient();
+      show(test.client);
+      await act(() => test.refuseSignIn(4403, test.clock.now - 8 * 60_000));
+      const clockText = 'Часы на устройстве расходятся с сервером на 8 мин — поправьте время';
+      expect(screen.getByRole('status', { name: clockText })).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(59_000));
+      expect(test.sockets.sockets).toHaveLength(1);
+      expect(screen.getByRole('status', { name: clockText })).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1_500));
+      expect(test.sockets.sockets).toHaveLength(2);
+      expect(screen.getByRole('status', { name: 'Подключаемся' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('pings every 5 seconds in the foreground, stops in the background and pings at once on return', async () => {

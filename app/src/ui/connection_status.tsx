@@ -4,6 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { SignalingClient } from '../data/signaling_client';
 import type { SignalingState } from '../data/signaling_types';
+import { refusalText, type SignInRefusal } from '../data/sign_in_refusal';
 import { useService, useStreamValue } from './services';
 import { useAppLifecycle } from './app_lifecycle';
 
@@ -12,13 +13,20 @@ const connectingAmber = '#E0A83C';
 const latencyPeriodMs = 5000;
 
 export interface DotLook {
-  colour: 'green' | 'amber' | 'outline';
+  colour: 'green' | 'amber' | 'outline' | 'error';
   tooltip: string;
   pulses: boolean;
 }
 
-export function dotLook(state: SignalingState): DotLook {
+/** `refusal`: why the last sign-in was turned down, which a refused dot says. */
+export function dotLook(state: SignalingState, refusal: SignInRefusal | null = null): DotLook {
   switch (state) {
+    case 'refused':
+      return {
+        colour: 'error',
+        tooltip: refusal === null ? 'Сервер не принял вход' : refusalText(refusal),
+        pulses: false,
+      };
     case 'online':
       return { colour: 'green', tooltip: 'На связи', pulses: false };
     case 'connecting':
@@ -59,13 +67,15 @@ export function ConnectionDot(props: { size?: number } = {}): React.JSX.Element 
   const client = useService(SignalingClient);
   const theme = useTheme();
   const state = useStreamValue(client.states, () => client.state);
-  const look = dotLook(state);
+  const look = dotLook(state, client.refusal);
   const colour =
     look.colour === 'green'
       ? onlineGreen
       : look.colour === 'amber'
         ? connectingAmber
-        : (theme.scheme?.outline ?? theme.palette.text.secondary);
+        : look.colour === 'error'
+          ? theme.palette.error.main
+          : (theme.scheme?.outline ?? theme.palette.text.secondary);
   return (
     <Tooltip title={look.tooltip}>
       <Box component="span" sx={{ display: 'inline-flex', p: '4px' }}>

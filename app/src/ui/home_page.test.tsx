@@ -80,6 +80,25 @@ describe('HomePage', () => {
     expect(screen.queryByText('Нет связи с сервером — нажмите, чтобы повторить')).toBeNull();
   });
 
+  it('puts a refused sign-in in words on the strip, which tries again at once when tapped', async () => {
+    const app = await appServices();
+    renderScreen(<HomePage />, app.all);
+    await act(() => app.test.refuseSignIn(4403, app.test.clock.now + 3 * 60 * 60_000));
+    const strip = screen.getByText('Часы на устройстве расходятся с сервером на 180 мин — поправьте время');
+    expect(screen.queryByText('Нет связи с сервером — нажмите, чтобы повторить')).toBeNull();
+    act(() => {
+      fireEvent.click(strip);
+    });
+    expect(app.test.sockets.sockets).toHaveLength(2);
+    // Still in words while the new try is under way.
+    expect(screen.getByText(/^Часы на устройстве расходятся/)).toBeTruthy();
+    act(() => {
+      app.test.sockets.last.open();
+      app.test.sockets.last.receive({ t: 'ready' });
+    });
+    expect(screen.queryByText(/^Часы на устройстве/)).toBeNull();
+  });
+
   it('lists contacts with their status and presence, and follows the book and presence', async () => {
     const app = await appServices();
     await app.book.upsert(contact(1, 'борис', { phone: '+79131234567' }));

@@ -37,6 +37,7 @@ import { prettyPhone } from '../data/phone';
 import { AppSettings } from '../data/settings';
 import { SignalingClient } from '../data/signaling_client';
 import type { SignalingState } from '../data/signaling_types';
+import { refusalText } from '../data/sign_in_refusal';
 import { AddContactPage } from './add_contact_page';
 import { QuorbitMark, BrandLockup } from './brand';
 import { CallLogPage } from './call_log_page';
@@ -208,21 +209,25 @@ function SyncButton(): React.JSX.Element {
 function ConnectionStrip(): React.JSX.Element {
   const client = useService(SignalingClient);
   const state = useStreamValue(client.states, () => client.state);
-  const offline = state !== 'online' && state !== 'connecting';
+  // A refusal stays in words while the next try is under way: it is most likely refused again.
+  const refusal = state === 'online' ? null : client.refusal;
+  const offline = state === 'offline';
   return (
-    <Box sx={{ height: stripHeight }}>
-      {offline && (
+    <Box sx={{ minHeight: stripHeight }}>
+      {(offline || refusal !== null) && (
         <ButtonBase
           onClick={() => client.reconnectNow()}
           sx={{
             width: '100%',
-            height: stripHeight,
+            minHeight: stripHeight,
+            px: 1.5,
             bgcolor: (theme) => theme.scheme.errorContainer,
             color: (theme) => theme.scheme.onErrorContainer,
             fontSize: 13,
+            textAlign: 'center',
           }}
         >
-          Нет связи с сервером — нажмите, чтобы повторить
+          {refusal === null ? 'Нет связи с сервером — нажмите, чтобы повторить' : refusalText(refusal)}
         </ButtonBase>
       )}
     </Box>

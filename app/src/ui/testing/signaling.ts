@@ -9,6 +9,8 @@ export interface TestClient {
   goOnline(ready?: { hasPhone?: boolean; verifyVia?: string[] }): Promise<FakeSocket>;
   /** The server side of the current socket closes it. */
   dropConnection(): void;
+  /** Connects, and the server (its clock at `serverTime`) refuses the sign-in with close `code`. */
+  refuseSignIn(code: number, serverTime: number): Promise<void>;
   clock: { now: number };
 }
 
@@ -41,6 +43,14 @@ export function testClient(): TestClient {
     },
     dropConnection() {
       sockets.last.serverClose();
+    },
+    async refuseSignIn(code, serverTime) {
+      const connecting = client.connect();
+      const socket = sockets.last;
+      socket.open();
+      await connecting;
+      socket.receive({ t: 'challenge', nonce: 'n', origin: 'example.org', time: serverTime });
+      socket.serverClose(code);
     },
   };
 }
