@@ -19,8 +19,8 @@ import {
   waitForStatus,
 } from './support/scenario';
 
-// The callee of a call the caller gave up on rings until the notification's ring runs out.
-const RING_OUT = 45_000 + 20_000;
+// An ending reaches the other screen within this long of the tap that made it.
+const REACHES = 1_000;
 
 describe('calls that end without a conversation', () => {
   let server: TestServer;
@@ -54,24 +54,23 @@ describe('calls that end without a conversation', () => {
   });
 
   it('cancelled, declined, busy and unreachable calls end as such on each side and in each log', async () => {
-    // Cancelled: Alice gives up before Boris answers. Nothing reaches Boris, who rings on.
+    // Cancelled: Alice gives up before Boris answers; his ring stops, and he has missed a call.
     await placeCall(alice.page, 'Борис');
     await waitForStatus(boris.page, 'Входящий звонок');
     await waitForStatus(alice.page, 'Вызов…');
     await alice.page.getByRole('button', { name: 'Завершить' }).click();
+    await waitForStatus(boris.page, 'Пропущенный звонок', REACHES);
     await waitForStatus(alice.page, 'Звонок завершён');
-    const cancelledAt = Date.now();
-    await closeEndedCall(alice.page);
+    await Promise.all([closeEndedCall(alice.page), closeEndedCall(boris.page)]);
+    await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor();
 
-    // Declined: Vera refuses; Alice keeps calling until she gives up herself.
+    // Declined: Vera refuses, and Alice hears it at once.
     await placeCall(alice.page, 'Вера');
     await waitForStatus(vera.page, 'Входящий звонок');
     await waitForStatus(alice.page, 'Вызов…');
     await vera.page.getByRole('button', { name: 'Отклонить' }).click();
+    await waitForStatus(alice.page, 'Звонок отклонён', REACHES);
     await waitForStatus(vera.page, 'Звонок отклонён');
-    expect(await statusText(alice.page)).toBe('Вызов…');
-    await alice.page.getByRole('button', { name: 'Завершить' }).click();
-    await waitForStatus(alice.page, 'Звонок завершён');
     await Promise.all([closeEndedCall(alice.page), closeEndedCall(vera.page)]);
 
     // Busy: Gleb calls Alice while she talks to Vera.
@@ -79,6 +78,7 @@ describe('calls that end without a conversation', () => {
     const before = seconds(await statusText(alice.page));
     await placeCall(gleb.page, 'Алиса');
     await waitForStatus(gleb.page, 'Занято');
+    await gleb.page.getByRole('button', { name: 'Перезвонить' }).waitFor();
     // The conversation is untouched on both sides and Alice was never rung.
     for (const page of [alice.page, vera.page]) expect(await statusText(page)).toMatch(RUNNING);
     expect(await alice.page.getByRole('button', { name: 'Ответить' }).count()).toBe(0);
@@ -90,7 +90,7 @@ describe('calls that end without a conversation', () => {
     expect((await callLogLines(gleb.page))[0]).toMatch(logEntry('Алиса', 'Занято'));
     await vera.page.getByRole('button', { name: 'Завершить' }).click();
     await Promise.all([
-      waitForStatus(alice.page, 'Звонок завершён'),
+      waitForStatus(alice.page, 'Звонок завершён', REACHES),
       waitForStatus(vera.page, 'Звонок завершён'),
     ]);
     await Promise.all([closeEndedCall(alice.page), closeEndedCall(vera.page)]);
@@ -101,12 +101,8 @@ describe('calls that end without a conversation', () => {
     await waitForStatus(alice.page, 'Абонент недоступен');
     await closeEndedCall(alice.page);
 
-    // Boris's ring runs out: his log shows the missed call, and the home screen its badge.
-    await waitForStatus(boris.page, 'Не ответил', Math.max(RING_OUT - (Date.now() - cancelledAt), 5_000));
-    await closeEndedCall(boris.page);
-    await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor();
+    // Boris's log shows the missed call, and opening it marked it seen.
     expect(await callLogLines(boris.page)).toEqual([expect.stringMatching(logEntry('Алиса', 'Пропущенный'))]);
-    // Opening the log marked it seen.
     await homeShown(boris.page);
     await boris.page
       .getByRole('button', { name: 'Звонки' })
@@ -117,7 +113,7 @@ describe('calls that end without a conversation', () => {
     expect(aliceLog).toHaveLength(4);
     expect(aliceLog[0]).toMatch(logEntry('Глеб', 'Недоступен'));
     expect(aliceLog[1]).toMatch(logEntry('Вера', SHORT_DURATION));
-    expect(aliceLog[2]).toMatch(logEntry('Вера', 'Не дождались ответа'));
+    expect(aliceLog[2]).toMatch(logEntry('Вера', 'Отклонён'));
     expect(aliceLog[3]).toMatch(logEntry('Борис', 'Не дождались ответа'));
     const veraLog = await callLogLines(vera.page);
     expect(veraLog).toHaveLength(2);

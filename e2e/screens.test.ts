@@ -19,6 +19,7 @@ import {
   type Device,
   type DeviceOptions,
 } from './support/devices';
+import { closeEndedCall } from './support/scenario';
 import { startTestServer, type TestServer } from './support/server';
 import { writeQrY4m } from './support/y4m';
 
@@ -165,16 +166,12 @@ describe('call log', () => {
     await addContactByLink(boris.page, await inviteLink(anya.page));
     await addContactByLink(anya.page, await inviteLink(boris.page));
 
-    // Anya calls and gives up while it rings. Before an answer there is no session to tell Borís
-    // with, so his phone rings on until its 45-second ring ends: a missed call.
+    // Anya calls and gives up while it rings: Borís's phone stops at once, a missed call.
     await contactRow(anya.page, 'Борис').getByRole('button', { name: 'Позвонить' }).click();
     await boris.page.getByRole('button', { name: 'Ответить' }).waitFor();
     await anya.page.getByRole('button', { name: 'Завершить' }).click();
-    await boris.context.clock.fastForward(46_000);
-    for (const page of [anya.page, boris.page]) {
-      await page.getByRole('button', { name: 'Закрыть' }).click();
-      await homeShown(page);
-    }
+    await boris.page.getByText('Пропущенный звонок', { exact: true }).waitFor();
+    for (const page of [anya.page, boris.page]) await closeEndedCall(page);
     await boris.page.getByRole('button', { name: 'Звонки' }).getByText('1', { exact: true }).waitFor();
 
     // Then a call that Borís answers.
@@ -182,10 +179,7 @@ describe('call log', () => {
     await boris.page.getByRole('button', { name: 'Ответить' }).click();
     await anya.page.getByLabel('Контрольный код').waitFor({ timeout: 60_000 });
     await anya.page.getByRole('button', { name: 'Завершить' }).click();
-    for (const page of [anya.page, boris.page]) {
-      await page.getByRole('button', { name: 'Закрыть' }).click();
-      await homeShown(page);
-    }
+    for (const page of [anya.page, boris.page]) await closeEndedCall(page);
 
     await boris.page.getByRole('button', { name: 'Звонки' }).click();
     await boris.page.getByRole('heading', { name: 'Звонки' }).waitFor();

@@ -14,14 +14,7 @@ import { ContactBook } from './data/contacts';
 import { ContactsSync } from './data/contacts_sync';
 import { Invite } from './data/invite';
 import { prettyPhone } from './data/phone';
-import {
-  PushService,
-  hideIncomingCall,
-  installCallNotifications,
-  markCallOngoing,
-  showIncomingCall,
-  showMissedCall,
-} from './data/push';
+import { CallNotifier, PushService } from './data/push';
 import { AppSettings } from './data/settings';
 import { SignalingClient } from './data/signaling_client';
 import { SignalingState, type IncomingEnvelope, type PhoneBinding } from './data/signaling_types';
@@ -30,7 +23,7 @@ import { UpdateChecker } from './data/update_checker';
 import { createBrowserPlatform, pageRoot, type BrowserPlatform } from './platform/browser_platform';
 import { AddContactPage } from './ui/add_contact_page';
 import { useAppLifecycle } from './ui/app_lifecycle';
-import { useBackHeldDuringCall } from './ui/call_back_guard';
+import { useBackHeldDuringCall, useLeaveGuardDuringCall } from './ui/call_back_guard';
 import { CallPage } from './ui/call_page';
 import { DialogHost, dismissDialogs } from './ui/dialogs';
 import { HomePage } from './ui/home_page';
@@ -117,6 +110,7 @@ export function Shell(props: { initialInvite?: string | null }): React.JSX.Eleme
     if (callId !== null) dismissDialogs();
   }, [callId]);
   useBackHeldDuringCall(call !== null);
+  useLeaveGuardDuringCall(calls);
   return (
     <>
       <Box aria-hidden={call !== null || undefined} inert={call !== null || undefined}>
@@ -220,14 +214,14 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
   // 13.
   signaling.envelopes.listen((envelope) => void onTransferEnvelope(envelope, transfer).catch(() => {}));
   // 14. The display name as it is now: a later change reaches calls at the next start.
-  installCallNotifications({ notifications: platform.notifications, files: platform.files });
+  const notifier = new CallNotifier({ notifications: platform.notifications, files: platform.files });
   const calls = new CallController({
     contacts: book,
     displayName: settings.displayName,
     identity,
     callLog,
     signaling,
-    notifications: { showIncomingCall, showMissedCall, hideIncomingCall, markCallOngoing },
+    notifications: notifier,
     devices: {
       createEngine: createCallEngine,
       createAudioPlayer: platform.audioPlayers,
@@ -240,10 +234,10 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
       calls.armAutoAccept(ticket);
       fetchWhenOnline(signaling, ticket);
     },
-    () => void calls.accept().catch(() => {}),
-    () => void calls.decline().catch(() => {}),
-    () => void calls.noAnswer().catch(() => {}),
-    { messaging: platform.pushMessaging(settings.serverOrigin), notifications: platform.notifications },
+    (id) => void calls.accept(id).catch(() => {}),
+    (id) => void calls.decline(id).catch(() => {}),
+    (id) => void calls.noAnswer(id).catch(() => {}),
+    { messaging: platform.pushMessaging(settings.serverOrigin), notifier },
   );
   void push.start();
   push.tokens.listen((token) => signaling.registerPushToken(token));

@@ -177,15 +177,20 @@ export async function connectedCall(
   video = false,
 ): Promise<void> {
   await placeCall(caller, calleeName, video);
-  await waitForStatus(callee, 'Входящий звонок');
+  await waitForStatus(callee, video ? 'Входящий видеозвонок' : 'Входящий звонок');
   await callee.getByRole('button', { name: 'Ответить' }).click();
   await Promise.all([waitForConnected(caller, video), waitForConnected(callee, video)]);
 }
 
-/** Closes an ended call with "Закрыть" and waits for the home screen. */
+/**
+ * Closes an ended call with "Закрыть" and waits for the home screen. The ended screen also closes
+ * by itself a few seconds after the end, so it may be gone already.
+ */
 export async function closeEndedCall(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Закрыть' }).click();
+  const close = page.getByRole('main', { name: 'Звонок' }).getByRole('button', { name: 'Закрыть' });
+  await close.click({ timeout: 2_000 }).catch(() => undefined);
   await homeShown(page);
+  await close.waitFor({ state: 'detached' });
 }
 
 /**

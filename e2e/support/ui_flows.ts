@@ -72,9 +72,12 @@ export async function callAndHangUp(caller: UiDevice, callee: UiDevice): Promise
     waitForCallState(caller, 'Звонок завершён'),
     waitForCallState(callee, 'Звонок завершён'),
   ]);
-  for (const device of [caller, callee]) {
-    await device.click('Закрыть');
-    await homeUp(device);
-  }
+  // Both at once: an ended call closes by itself a few seconds after its end.
+  await Promise.all(
+    [caller, callee].map(async (device) => {
+      await device.click('Закрыть');
+      await homeUp(device);
+    }),
+  );
   return callerCode;
 }

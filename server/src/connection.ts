@@ -52,6 +52,7 @@ export class Connection implements Peer {
   private _lastFrameAt: number;
   private readonly _bucket: RateBucket;
   private _warnedRate = false;
+  private _warnedBytes = false;
   private _preAuthFrames = 0;
   private readonly _bytes: RateBucket;
   private readonly _watchBucket: RateBucket;
@@ -204,6 +205,9 @@ export class Connection implements Peer {
   private _chargeBytes(now: number, bytes: number): void {
     const wait = Math.max(this._bytes.charge(now, bytes), this._addressBytes.charge(now, bytes));
     if (wait === 0 || this._held) return;
+    if (!this._warnedBytes)
+      logEvent(this._services.config.log, 'limit', { limit: 'bytes', address: this.address });
+    this._warnedBytes = true;
     this._held = [];
     this._socket.pause();
     this._services.config.clock.setTimeout(() => this._resume(), wait);

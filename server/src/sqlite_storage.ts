@@ -66,10 +66,17 @@ function linkFromRow(row: LinkRow): LinkToken {
   };
 }
 
+interface QueuedWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class SqliteStorage implements Storage {
   private readonly _db: Database.Database;
   // One process owns the file, so a lock in memory is enough.
   private readonly _lock = new KeyedLock();
+  private _queued: QueuedWrite[] = [];
 
   constructor(dataDir: string) {
     this._db = new Database(join(dataDir, 'voxtera.sqlite'));
@@ -78,6 +85,44 @@ export class SqliteStorage implements Storage {
     this._db.pragma('synchronous = FULL');
     this._db.pragma('busy_timeout = 5000');
     this._migrate();
+  }
+
+  /**
+   * Every write made in one turn of the event loop commits together: one fsync for all of them,
+   * where one each would stall every client for as many. Each write is its own savepoint, so one
+   * that fails takes only itself back; all are answered once the commit is on disk.
+   */
+  private _write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this._queued.length === 0) setImmediate(() => this._commit());
+      this._queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private _commit(): void {
+    const batch = this._queued;
+    this._queued = [];
+    if (batch.length === 0 || !this._db.open) return;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this._db.transaction(() => {
+        for (const write of batch) {
+          try {
+            outcomes.push({ ok: true, value: this._db.transaction(write.work)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    batch.forEach((write, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.error);
+    });
   }
 
   private _migrate(): void {
@@ -98,19 +143,21 @@ export class SqliteStorage implements Storage {
     return row ? { phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via } : null;
   }
 
-  async bindPhone(binding: PhoneBindingRecord): Promise<void> {
-    this._db.transaction(() => {
+  bindPhone(binding: PhoneBindingRecord): Promise<void> {
+    return this._write(() => {
       this._db
         .prepare('DELETE FROM phones WHERE phone = ? OR id_sign = ?')
         .run(binding.phone, binding.idSign);
       this._db
         .prepare('INSERT INTO phones (phone, id_sign, id_box, via) VALUES (?, ?, ?, ?)')
         .run(binding.phone, binding.idSign, binding.idBox, binding.via);
-    })();
+    });
   }
 
-  async unbindPhone(idSign: string): Promise<void> {
-    this._db.prepare('DELETE FROM phones WHERE id_sign = ?').run(idSign);
+  unbindPhone(idSign: string): Promise<void> {
+    return this._write(() => {
+      this._db.prepare('DELETE FROM phones WHERE id_sign = ?').run(idSign);
+    });
   }
 
   async findPhones(phones: string[]): Promise<PhoneBindingRecord[]> {
@@ -130,8 +177,8 @@ export class SqliteStorage implements Storage {
     return row ? { version: row.version, blob: row.blob } : { version: 0, blob: null };
   }
 
-  async vaultPut(idSign: string, expected: number, blob: string): Promise<VaultPutResult> {
-    return this._db.transaction((): VaultPutResult => {
+  vaultPut(idSign: string, expected: number, blob: string): Promise<VaultPutResult> {
+    return this._write((): VaultPutResult => {
       const stored = this._db.prepare('SELECT version, blob FROM vaults WHERE id_sign = ?').get(idSign) as
         { version: number; blob: string } | undefined;
       const version = stored?.version ?? 0;
@@ -143,7 +190,7 @@ export class SqliteStorage implements Storage {
         )
         .run(idSign, version + 1, blob);
       return { stored: true, version: version + 1 };
-    })();
+    });
   }
 
   async pendingCode(idSign: string, phone: string): Promise<PendingCode | null> {
@@ -161,29 +208,37 @@ export class SqliteStorage implements Storage {
       : null;
   }
 
-  async savePendingCode(code: PendingCode): Promise<void> {
-    this._db
-      .prepare(
-        'INSERT OR REPLACE INTO codes (id_sign, phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(code.idSign, code.phone, code.codeHash, code.salt, code.expiresAt, code.tries);
+  savePendingCode(code: PendingCode): Promise<void> {
+    return this._write(() => {
+      this._db
+        .prepare(
+          'INSERT OR REPLACE INTO codes (id_sign, phone, code_hash, salt, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(code.idSign, code.phone, code.codeHash, code.salt, code.expiresAt, code.tries);
+    });
   }
 
-  async deletePendingCode(idSign: string, phone: string): Promise<void> {
-    this._db.prepare('DELETE FROM codes WHERE id_sign = ? AND phone = ?').run(idSign, phone);
+  deletePendingCode(idSign: string, phone: string): Promise<void> {
+    return this._write(() => {
+      this._db.prepare('DELETE FROM codes WHERE id_sign = ? AND phone = ?').run(idSign, phone);
+    });
   }
 
-  async countWrongTry(idSign: string, phone: string): Promise<number> {
-    const row = this._db
-      .prepare('UPDATE codes SET tries = tries + 1 WHERE id_sign = ? AND phone = ? RETURNING tries')
-      .get(idSign, phone) as { tries: number } | undefined;
-    return row?.tries ?? 0;
+  countWrongTry(idSign: string, phone: string): Promise<number> {
+    return this._write(() => {
+      const row = this._db
+        .prepare('UPDATE codes SET tries = tries + 1 WHERE id_sign = ? AND phone = ? RETURNING tries')
+        .get(idSign, phone) as { tries: number } | undefined;
+      return row?.tries ?? 0;
+    });
   }
 
-  async noteEvent(kind: string, key: string, at: number, amount = 1): Promise<void> {
-    this._db
-      .prepare('INSERT INTO events (kind, key, at, amount) VALUES (?, ?, ?, ?)')
-      .run(kind, key, at, amount);
+  noteEvent(kind: string, key: string, at: number, amount = 1): Promise<void> {
+    return this._write(() => {
+      this._db
+        .prepare('INSERT INTO events (kind, key, at, amount) VALUES (?, ?, ?, ?)')
+        .run(kind, key, at, amount);
+    });
   }
 
   async eventTotal(kind: string, key: string, since: number): Promise<number> {
@@ -202,8 +257,8 @@ export class SqliteStorage implements Storage {
     return row.at;
   }
 
-  async addPushToken(record: PushTokenRecord, keep: number): Promise<void> {
-    this._db.transaction(() => {
+  addPushToken(record: PushTokenRecord, keep: number): Promise<void> {
+    return this._write(() => {
       // A token belongs to one device, so registering it again (even by another identity) moves it.
       this._db
         .prepare('INSERT OR REPLACE INTO push_tokens (token, id_sign, platform, added) VALUES (?, ?, ?, ?)')
@@ -214,7 +269,7 @@ export class SqliteStorage implements Storage {
             '(SELECT token FROM push_tokens WHERE id_sign = ? ORDER BY rowid DESC LIMIT ?)',
         )
         .run(record.idSign, record.idSign, keep);
-    })();
+    });
   }
 
   async pushTokens(idSign: string): Promise<PushTokenRecord[]> {
@@ -224,14 +279,18 @@ export class SqliteStorage implements Storage {
     return rows.map((row) => ({ token: row.token, idSign: row.id_sign, platform: row.platform }));
   }
 
-  async removePushToken(token: string): Promise<void> {
-    this._db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+  removePushToken(token: string): Promise<void> {
+    return this._write(() => {
+      this._db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+    });
   }
 
-  async park(envelope: ParkedEnvelope): Promise<void> {
-    this._db
-      .prepare('INSERT INTO parked (ticket, to_id, frame, expires_at) VALUES (?, ?, ?, ?)')
-      .run(envelope.ticket, envelope.to, envelope.frame, envelope.expiresAt);
+  park(envelope: ParkedEnvelope): Promise<void> {
+    return this._write(() => {
+      this._db
+        .prepare('INSERT INTO parked (ticket, to_id, frame, expires_at) VALUES (?, ?, ?, ?)')
+        .run(envelope.ticket, envelope.to, envelope.frame, envelope.expiresAt);
+    });
   }
 
   async parkedCount(to: string, now: number): Promise<number> {
@@ -241,20 +300,26 @@ export class SqliteStorage implements Storage {
     return row.count;
   }
 
-  async takeParked(ticket: string, to: string, now: number): Promise<ParkedEnvelope | null> {
-    const row = this._db
-      .prepare('DELETE FROM parked WHERE ticket = ? AND to_id = ? RETURNING ticket, to_id, frame, expires_at')
-      .get(ticket, to) as { ticket: string; to_id: string; frame: string; expires_at: number } | undefined;
-    if (!row || row.expires_at <= now) return null;
-    return { ticket: row.ticket, to: row.to_id, frame: row.frame, expiresAt: row.expires_at };
+  takeParked(ticket: string, to: string, now: number): Promise<ParkedEnvelope | null> {
+    return this._write(() => {
+      const row = this._db
+        .prepare(
+          'DELETE FROM parked WHERE ticket = ? AND to_id = ? RETURNING ticket, to_id, frame, expires_at',
+        )
+        .get(ticket, to) as { ticket: string; to_id: string; frame: string; expires_at: number } | undefined;
+      if (!row || row.expires_at <= now) return null;
+      return { ticket: row.ticket, to: row.to_id, frame: row.frame, expiresAt: row.expires_at };
+    });
   }
 
-  async saveLinkToken(token: LinkToken): Promise<void> {
-    this._db
-      .prepare(
-        'INSERT OR REPLACE INTO link_tokens (token, channel, id_sign, id_box, expires_at, chat_id) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(token.token, token.channel, token.idSign, token.idBox, token.expiresAt, token.chatId);
+  saveLinkToken(token: LinkToken): Promise<void> {
+    return this._write(() => {
+      this._db
+        .prepare(
+          'INSERT OR REPLACE INTO link_tokens (token, channel, id_sign, id_box, expires_at, chat_id) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(token.token, token.channel, token.idSign, token.idBox, token.expiresAt, token.chatId);
+    });
   }
 
   async linkToken(token: string): Promise<LinkToken | null> {
@@ -270,12 +335,16 @@ export class SqliteStorage implements Storage {
     return row ? linkFromRow(row) : null;
   }
 
-  async attachChat(token: string, chatId: string): Promise<void> {
-    this._db.prepare('UPDATE link_tokens SET chat_id = ? WHERE token = ?').run(chatId, token);
+  attachChat(token: string, chatId: string): Promise<void> {
+    return this._write(() => {
+      this._db.prepare('UPDATE link_tokens SET chat_id = ? WHERE token = ?').run(chatId, token);
+    });
   }
 
-  async deleteLinkToken(token: string): Promise<void> {
-    this._db.prepare('DELETE FROM link_tokens WHERE token = ?').run(token);
+  deleteLinkToken(token: string): Promise<void> {
+    return this._write(() => {
+      this._db.prepare('DELETE FROM link_tokens WHERE token = ?').run(token);
+    });
   }
 
   async getSetting(key: string): Promise<string | null> {
@@ -284,21 +353,25 @@ export class SqliteStorage implements Storage {
     return row?.value ?? null;
   }
 
-  async setSetting(key: string, value: string): Promise<void> {
-    this._db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+  setSetting(key: string, value: string): Promise<void> {
+    return this._write(() => {
+      this._db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    });
   }
 
-  async touchIdentity(idSign: string, now: number): Promise<void> {
-    this._db
-      .prepare(
-        'INSERT INTO identities (id_sign, last_seen) VALUES (?, ?) ' +
-          'ON CONFLICT (id_sign) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
-      )
-      .run(idSign, now);
+  touchIdentity(idSign: string, now: number): Promise<void> {
+    return this._write(() => {
+      this._db
+        .prepare(
+          'INSERT INTO identities (id_sign, last_seen) VALUES (?, ?) ' +
+            'ON CONFLICT (id_sign) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
+        )
+        .run(idSign, now);
+    });
   }
 
-  async sweep(now: number, abandonedBefore: number): Promise<void> {
-    this._db.transaction(() => {
+  sweep(now: number, abandonedBefore: number): Promise<void> {
+    return this._write(() => {
       const gone = '(SELECT id_sign FROM identities WHERE last_seen < ?)';
       for (const table of ['vaults', 'push_tokens', 'phones', 'link_tokens', 'codes']) {
         this._db.prepare(`DELETE FROM ${table} WHERE id_sign IN ${gone}`).run(abandonedBefore);
@@ -309,12 +382,15 @@ export class SqliteStorage implements Storage {
       this._db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
       this._db.prepare('DELETE FROM link_tokens WHERE expires_at <= ?').run(now);
       this._db.prepare('DELETE FROM events WHERE at < ?').run(now - eventHorizonMs);
-    })();
+    });
   }
 
-  async claimSetting(key: string, value: string): Promise<string> {
-    this._db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, value);
-    return (await this.getSetting(key))!;
+  claimSetting(key: string, value: string): Promise<string> {
+    return this._write(() => {
+      this._db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+      const row = this._db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string };
+      return row.value;
+    });
   }
 
   exclusive<T>(keys: string[], task: () => Promise<T>): Promise<T> {
@@ -326,6 +402,8 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // Writes still waiting for their turn are committed, not dropped.
+    this._commit();
     this._db.close();
   }
 }

@@ -1,4 +1,7 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SqliteStorage } from '../src/sqlite_storage.js';
 import { FakePushService } from './push_endpoint.js';
 import { ManualClock, startHarness, tempDir, TestIdentity } from './helpers.js';
 
@@ -113,5 +116,38 @@ describe('identities that never come back', () => {
     }
     await h.close();
     await pushService.close();
+  });
+});
+
+describe('writes made together', () => {
+  it('commit as one, so one fsync serves them all, and a failing one takes back only itself', async () => {
+    const dir = tempDir();
+    const storage = new SqliteStorage(dir);
+    const wal = join(dir, 'voxtera.sqlite-wal');
+    try {
+      await storage.noteEvent('warm-up', 'k', 1);
+      const before = statSync(wal).size;
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) => storage.noteEvent('lookup', `id${i}`, 1000 + i)),
+      );
+      // Each commit appends the pages it changed to the log: one commit writes the table and its
+      // index once, fifty commits would write them fifty times.
+      const frames = (statSync(wal).size - before) / (4096 + 24);
+      expect(frames).toBeLessThan(10);
+      expect(await storage.eventTotal('lookup', 'id7', 0)).toBe(1);
+
+      const [event, binding, vault] = await Promise.allSettled([
+        storage.noteEvent('sms-phone', '+79990000000', 5),
+        storage.bindPhone({ phone: '+79990000000', idSign: 's', idBox: null as never, via: 'code' }),
+        storage.vaultPut('s', 0, 'blob'),
+      ]);
+      expect(event.status).toBe('fulfilled');
+      expect(binding.status).toBe('rejected');
+      expect(vault).toEqual({ status: 'fulfilled', value: { stored: true, version: 1 } });
+      expect(await storage.lastEvent('sms-phone', '+79990000000')).toBe(5);
+      expect(await storage.phoneOf('s')).toBeNull();
+    } finally {
+      await storage.close();
+    }
   });
 });

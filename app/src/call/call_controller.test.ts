@@ -1,165 +1,24 @@
-// Controllers with the real handshake, session cipher, contact book and call log, fake engines,
-// talking through an in-memory relay that behaves like the server (and can misbehave like one).
+// The call controller between devices of the test relay: every ending, device and packet rule.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64, unb64 } from '../core/codec';
 import { Handshake, CallInvite, PeerKeys } from '../core/crypto/handshake';
 import { Identity } from '../core/crypto/identity';
-import { StreamController } from '../core/stream';
 import { CallLog } from '../data/call_log';
-import { Contact, ContactBook } from '../data/contacts';
-import { IncomingEnvelope, type Delivery, type IceServer } from '../data/signaling_types';
-import { FakeAudioPlayers } from '../platform/testing/fake_audio_player';
-import { FakeEngineFactory, fakeFingerprint } from '../platform/testing/fake_call_engine';
-import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
-import { MemoryFileStore } from '../platform/testing/memory_file_store';
-import { CallController, type CallNotifications, type CallSignaling } from './call_controller';
-
-interface Sent {
-  from: string;
-  to: string;
-  kind: string;
-  ct: string;
-  epk: string | null;
-}
-
-/** Relays envelopes between registered devices; a test may hold, drop or re-inject them. */
-class Relay {
-  readonly sent: Sent[] = [];
-  private readonly _devices = new Map<string, StreamController<IncomingEnvelope>>();
-  private readonly _iceServers = new Map<string, StreamController<readonly IceServer[]>>();
-  /** Decides per envelope: deliver it, drop it silently, or keep it for `release`. */
-  route: (envelope: Sent) => 'deliver' | 'drop' | 'hold' = () => 'deliver';
-  /** The delivery result the sender gets when the recipient is connected. */
-  answer: Delivery = 'online';
-  /** When set, the sender of an offer gets its delivery result only once this completes. */
-  offerAck: Promise<void> | null = null;
-  readonly held: Sent[] = [];
-
-  connect(address: string): CallSignaling {
-    const incoming = new StreamController<IncomingEnvelope>();
-    this._devices.set(address, incoming);
-    const iceServers = new StreamController<readonly IceServer[]>();
-    this._iceServers.set(address, iceServers);
-    return {
-      envelopes: incoming.stream,
-      iceServers: [{ urls: ['stun:stun.example.org:3478'] }],
-      iceServerChanges: iceServers.stream,
-      send: async (ct, kind, to, options = {}) => {
-        const envelope: Sent = { from: address, to, kind, ct, epk: options.epk ?? null };
-        this.sent.push(envelope);
-        if (!this._devices.has(to)) return 'unreachable';
-        const decision = this.route(envelope);
-        if (decision === 'hold') this.held.push(envelope);
-        if (decision === 'deliver') this.inject(envelope);
-        if (kind === 'offer' && this.offerAck) await this.offerAck;
-        return this.answer;
-      },
-    };
-  }
-
-  /** The server's `turn` frame to one device. */
-  renewIceServers(address: string, servers: readonly IceServer[]): void {
-    this._iceServers.get(address)?.add(servers);
-  }
-
-  disconnect(address: string): void {
-    this._devices.delete(address);
-  }
-
-  inject(envelope: Sent): void {
-    const target = this._devices.get(envelope.to);
-    queueMicrotask(() => target?.add(new IncomingEnvelope(envelope)));
-  }
-
-  release(order: (held: Sent[]) => Sent[] = (held) => held): void {
-    for (const envelope of order(this.held.splice(0))) this.inject(envelope);
-  }
-
-  between(from: string, to: string): Sent[] {
-    return this.sent.filter((envelope) => envelope.from === from && envelope.to === to);
-  }
-}
-
-class RecordingNotifications implements CallNotifications {
-  readonly calls: string[] = [];
-  async showIncomingCall(id: string, caller?: string, options?: { video?: boolean }) {
-    this.calls.push(`incoming:${id}:${caller}:${options?.video}`);
-  }
-  async showMissedCall(id: string, name: string) {
-    this.calls.push(`missed:${id}:${name}`);
-  }
-  async hideIncomingCall(id: string) {
-    this.calls.push(`hide:${id}`);
-  }
-  async markCallOngoing(id: string, name: string, outgoing: boolean) {
-    this.calls.push(`ongoing:${id}:${name}:${outgoing}`);
-  }
-  of(kind: string): string[] {
-    return this.calls.filter((call) => call.startsWith(`${kind}:`));
-  }
-}
-
-interface Peer {
-  name: string;
-  identity: Identity;
-  files: MemoryFileStore;
-  contacts: ContactBook;
-  log: CallLog;
-  controller: CallController;
-  engines: FakeEngineFactory;
-  players: FakeAudioPlayers;
-  channel: FakeNativeChannel;
-  notifications: RecordingNotifications;
-}
-
-async function makePeer(relay: Relay, name: string): Promise<Peer> {
-  const identity = await Identity.fromSeed(Identity.newSeed());
-  const files = new MemoryFileStore();
-  const contacts = await ContactBook.open(files);
-  const log = await CallLog.open(files);
-  const engines = new FakeEngineFactory();
-  const players = new FakeAudioPlayers();
-  const channel = new FakeNativeChannel();
-  const notifications = new RecordingNotifications();
-  const controller = new CallController({
-    contacts,
-    displayName: name,
-    identity,
-    callLog: log,
-    signaling: relay.connect(identity.address),
-    notifications,
-    devices: { createEngine: engines.create, createAudioPlayer: players.create, channel },
-  });
-  return { name, identity, files, contacts, log, controller, engines, players, channel, notifications };
-}
-
-function contactOf(peer: Peer, name = peer.name): Contact {
-  return new Contact({
-    address: peer.identity.address,
-    boxAddress: peer.identity.boxAddress,
-    name,
-    addedAt: new Date(),
-  });
-}
-
-async function befriend(a: Peer, b: Peer): Promise<void> {
-  await a.contacts.upsert(contactOf(b));
-  await b.contacts.upsert(contactOf(a));
-}
-
-/** Lets queued envelopes, crypto and handlers run to rest without moving the fake clock. */
-async function settle(): Promise<void> {
-  // The curves run as WebCrypto jobs on worker threads: each round also waits out one such job.
-  for (let round = 0; round < 30; round++) {
-    await crypto.subtle.digest('SHA-256', new Uint8Array(0));
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-function packetTypes(envelopes: Sent[]): string[] {
-  return envelopes.map((envelope) => (envelope.epk !== null ? `${envelope.kind}+epk` : envelope.kind));
-}
+import { Contact } from '../data/contacts';
+import { SignalingState } from '../data/signaling_types';
+import { fakeFingerprint } from '../platform/testing/fake_call_engine';
+import { CallsUnsupportedError } from './call_engine';
+import {
+  Relay,
+  befriend,
+  contactOf,
+  makePeer,
+  packetTypes,
+  settle,
+  type Peer,
+  type Sent,
+} from './testing/call_peers';
 
 let relay: Relay;
 let alice: Peer;
@@ -313,33 +172,114 @@ describe('a call placed, rung, accepted, connected and hung up', () => {
 });
 
 describe('calls that never connect', () => {
-  it('the callee declines: it logs declined, the caller hears nothing and logs cancelled on hanging up', async () => {
+  it('the callee declines: both sides end declined at once, the caller by a refusal only the callee could seal', async () => {
     await ring();
     await bob.controller.decline();
     await settle();
     expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'declined' });
     expect(bob.log.entries.map((e) => e.outcome)).toEqual(['declined']);
-    expect(relay.between(bob.identity.address, alice.identity.address)).toEqual([]);
-    expect(alice.controller.call!.state).toBe('ringing');
-
-    await alice.controller.hangUp();
-    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['cancelled']);
-    expect(relay.between(alice.identity.address, bob.identity.address).map((e) => e.kind)).toEqual(['offer']);
-    // A late decline from the notification does not rewrite the ended call.
+    expect(packetTypes(relay.between(bob.identity.address, alice.identity.address))).toEqual(['session+epk']);
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'declined' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['declined']);
+    expect(alice.players.playing).toHaveLength(0);
+    // A late time-out from the notification does not rewrite the ended call.
     await bob.controller.noAnswer();
     expect(bob.log.entries.map((e) => e.outcome)).toEqual(['declined']);
   });
 
-  it('the caller gives up: the callee times out and logs missed with a missed-call notification', async () => {
+  it('the caller gives up: the callee stops ringing at once and logs missed with a notification', async () => {
     await ring(false);
     const id = alice.controller.call!.callId;
     await alice.controller.hangUp();
     await settle();
-    expect(bob.controller.call!.state).toBe('ringing');
-    await bob.controller.noAnswer();
+    expect(packetTypes(relay.between(alice.identity.address, bob.identity.address))).toEqual([
+      'offer+epk',
+      'session+epk',
+    ]);
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'hangUp' });
     expect(bob.log.entries[0]).toMatchObject({ outcome: 'missed', durationMs: 0, video: false });
     expect(bob.notifications.of('missed')).toEqual([`missed:${id}:Алиса`]);
+    expect(bob.notifications.of('hide')).toEqual([`hide:${id}`]);
     expect(alice.log.entries[0]!.outcome).toBe('cancelled');
+  });
+
+  it('a cancel is taken only from the offer key: a stranger cannot stop the ring', async () => {
+    await ring();
+    const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
+    const carol = await Identity.fromSeed(Identity.newSeed());
+    const stranger = await Handshake.createOffer(
+      'other',
+      'x',
+      carol,
+      new PeerKeys(bob.identity.signingPublicKey, bob.identity.boxPublicKey),
+      'v=0',
+      false,
+    );
+    const forged = await Handshake.createCancel(
+      stranger,
+      new PeerKeys(bob.identity.signingPublicKey, bob.identity.boxPublicKey),
+    );
+    relay.inject({
+      from: alice.identity.address,
+      to: bob.identity.address,
+      kind: 'session',
+      ct: forged,
+      epk: offer.epk,
+    });
+    await settle();
+    expect(bob.controller.call!.state).toBe('ringing');
+  });
+
+  it('the caller gives up after 60 s of ringing as noAnswer, and tells the callee', async () => {
+    // The callee's own, shorter ring is held back: its offer is only delivered at the end.
+    relay.route = (envelope) => (envelope.kind === 'offer' ? 'hold' : 'deliver');
+    await ring();
+    const call = alice.controller.call!;
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(call.state).toBe('ringing');
+    relay.release();
+    await settle();
+    expect(bob.controller.call!.state).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(call).toMatchObject({ state: 'ended', endReason: 'noAnswer' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['noAnswer']);
+    expect(alice.players.playing).toHaveLength(0);
+    expect(bob.controller.call!.state).toBe('ended');
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['missed']);
+  });
+
+  it('the callee rings 45 s: it reads as missed there and as not answered on the caller', async () => {
+    await ring();
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(bob.controller.call!.state).toBe('ringing');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'noAnswer' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['missed']);
+    expect(bob.notifications.of('missed')).toHaveLength(1);
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'noAnswer' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['noAnswer']);
+  });
+
+  it('a call placed while the connection is down ends at once as offline, logged failed', async () => {
+    relay.state = SignalingState.connecting;
+    await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, false);
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'offline' });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+    expect(relay.sent).toEqual([]);
+    expect(alice.engines.engines).toEqual([]);
+  });
+
+  it('a callee without WebRTC ends as unsupported and the caller stops ringing', async () => {
+    bob.engines.onCreate = (engine) => (engine.startError = new CallsUnsupportedError());
+    await ring();
+    await bob.controller.accept();
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'unsupported' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'failed' });
+    expect(alice.players.playing).toHaveLength(0);
   });
 
   it('an unknown caller rings with its fingerprint as the name', async () => {
@@ -550,22 +490,152 @@ describe('answers and packets that fail their checks', () => {
 });
 
 describe('overlapping endings', () => {
-  it('a second ending while the first runs leaves the log as the call ended', async () => {
-    await ring();
-    await bob.controller.accept();
-    await settle();
+  it('the first ending stays: a bye read while the hang-up still disposes changes neither call nor log', async () => {
+    await connect();
     const call = alice.controller.call!;
     const releaseDispose = alice.engines.last.holdDispose();
     const hangingUp = alice.controller.hangUp();
-    await settle();
-    // The callee's answer again: a replay on the session channel, read while the hang-up waits.
-    relay.inject(relay.between(bob.identity.address, alice.identity.address)[0]!);
+    expect(call).toMatchObject({ state: 'ended', endReason: 'hangUp' });
+    await bob.controller.decline(); // bob's bye crosses ours
     await settle();
     releaseDispose();
     await hangingUp;
     await settle();
-    expect(call.endReason).toBe('badSignature');
-    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['failed']);
+    expect(call.endReason).toBe('hangUp');
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['answered']);
+  });
+
+  it('an engine state after the end is refused by the call, whichever it is', async () => {
+    await connect();
+    const engine = alice.engines.last;
+    const call = alice.controller.call!;
+    const releaseDispose = engine.holdDispose();
+    const hangingUp = alice.controller.hangUp();
+    engine.emitState('disconnected');
+    engine.emitState('connected');
+    await settle();
+    releaseDispose();
+    await hangingUp;
+    expect(call.state).toBe('ended');
+  });
+
+  it('leaving the page sends the bye before anything else of the ending waits', async () => {
+    await connect();
+    alice.engines.last.holdDispose();
+    alice.controller.leave();
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'hangUp' });
+  });
+});
+
+describe('notifications bound to their call', () => {
+  it('an event with another call id or ticket does nothing to the current call', async () => {
+    await connect();
+    const call = bob.controller.call!;
+    await bob.controller.noAnswer('an-earlier-ticket');
+    await bob.controller.decline('an-earlier-ticket');
+    await bob.controller.accept('an-earlier-ticket');
+    await settle();
+    expect(call.state).toBe('connected');
+    expect(alice.controller.call!.state).toBe('connected');
+    await bob.controller.decline(call.callId);
+    await settle();
+    expect(call.state).toBe('ended');
+  });
+
+  it('an accept with the ringing call id answers it', async () => {
+    await ring();
+    await bob.controller.accept('some-other-call');
+    expect(bob.controller.call!.state).toBe('ringing');
+    await bob.controller.accept(bob.controller.call!.callId);
+    await settle();
+    expect(alice.controller.call!.state).toBe('connecting');
+  });
+});
+
+describe('two devices of the callee', () => {
+  let bob2: Peer;
+  beforeEach(async () => {
+    bob2 = await makePeer(relay, 'Борис', bob);
+    await bob2.contacts.upsert(contactOf(alice));
+  });
+
+  it('both ring; the one that answers takes the call, the other stops at once and logs answered elsewhere', async () => {
+    await ring();
+    expect(bob2.controller.call!.state).toBe('ringing');
+    await bob.controller.accept();
+    await settle();
+    expect(bob2.controller.call).toMatchObject({ state: 'ended', endReason: 'answeredElsewhere' });
+    expect(bob2.log.entries.map((e) => e.outcome)).toEqual(['answeredElsewhere']);
+    expect(bob2.notifications.of('missed')).toEqual([]);
+    expect(bob2.engines.engines).toEqual([]);
+    alice.engines.last.emitState('connected');
+    bob.engines.last.emitState('connected');
+    await settle();
+    expect(alice.controller.call!.state).toBe('connected');
+    expect(bob.controller.call!.state).toBe('connected');
+  });
+
+  it('answers from both at once: the caller keeps the first, and the second device is sent away', async () => {
+    await ring();
+    relay.route = (envelope) => (envelope.kind === 'answered' ? 'drop' : 'deliver');
+    // Each sends candidates right behind its answer, numbered from 1 under its own session.
+    for (const peer of [bob, bob2]) {
+      peer.engines.onCreate = (engine) => {
+        engine.onCreateAnswer = () => {
+          engine.emitCandidate(`${peer === bob ? 'b' : 'c'}1`);
+          engine.emitCandidate(`${peer === bob ? 'b' : 'c'}2`);
+        };
+      };
+    }
+    await Promise.all([bob.controller.accept(), bob2.controller.accept()]);
+    await settle();
+    const ended = [bob, bob2].filter((peer) => peer.controller.call!.state === 'ended');
+    expect(ended).toHaveLength(1);
+    expect(ended[0]!.controller.call!.endReason).toBe('answeredElsewhere');
+    const kept = ended[0] === bob ? bob2 : bob;
+    expect(alice.controller.call!.state).toBe('connecting');
+    expect(alice.controller.call!.safetyCode).toBe(kept.controller.call!.safetyCode);
+    const fromKept = kept === bob ? ['b1', 'b2'] : ['c1', 'c2'];
+    expect(alice.engines.last.remoteCandidates.map((c) => c.candidate)).toEqual(fromKept);
+    alice.engines.last.emitState('connected');
+    kept.engines.last.emitState('connected');
+    await settle();
+    expect(alice.controller.call!.state).toBe('connected');
+    expect(kept.controller.call!.state).toBe('connected');
+  });
+
+  it('a decline on one device ends the ring on the other as well', async () => {
+    await ring();
+    await bob.controller.decline();
+    await settle();
+    expect(alice.controller.call!.endReason).toBe('declined');
+    expect(bob2.controller.call!.state).toBe('ended');
+  });
+});
+
+describe('in-call packets', () => {
+  it('the camera switched off reaches the peer, which then shows who is there', async () => {
+    await connect(true);
+    expect(bob.controller.call!.peerCameraOn).toBe(true);
+    await alice.controller.toggleCamera();
+    await settle();
+    expect(bob.controller.call!.peerCameraOn).toBe(false);
+  });
+
+  it('two restart offers that arrive together are answered one after the other', async () => {
+    await connect();
+    const release = bob.engines.last.holdCreateAnswer();
+    alice.engines.last.emitState('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    await vi.advanceTimersByTimeAsync(4_000);
+    await settle();
+    release();
+    await settle();
+    expect(bob.engines.last.log.filter((entry) => entry === 'createAnswer')).toHaveLength(3);
+    expect(bob.engines.last.maxConcurrentAnswers).toBe(1);
+    expect(alice.engines.last.remoteSdp).toContain('answer-3');
   });
 });
 

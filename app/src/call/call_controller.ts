@@ -1,56 +1,42 @@
 // The one call the device can have at a time: placing, ringing, accepting, connecting, keeping
-// the connection up, ending, and writing the call to the log.
+// the connection up, ending, and writing the call to the log. Each call's own fields live in its
+// `CallSession`; this is the one face the screens and the notification wiring use.
 
 import { b64 } from '../core/codec';
 import { FormatError } from '../core/errors';
 import { Observable } from '../core/observable';
-import type { Stream, Subscription } from '../core/stream';
-import { CallInvite, Handshake, type OutgoingHandshake, type PeerKeys } from '../core/crypto/handshake';
+import type { Stream } from '../core/stream';
+import { CallInvite, Handshake, type RefusalType } from '../core/crypto/handshake';
 import type { SessionCipher } from '../core/crypto/envelope';
 import type { Identity } from '../core/crypto/identity';
+import { sha256Text } from '../core/crypto/kdf';
 import { CallLogEntry, type CallOutcome } from '../data/call_log';
 import { Contact } from '../data/contacts';
-import type { Delivery, IceServer, IncomingEnvelope } from '../data/signaling_types';
+import {
+  SignalingState,
+  type Delivery,
+  type IceServer,
+  type IncomingEnvelope,
+} from '../data/signaling_types';
 import type { AudioPlayerFactory } from '../platform/audio_player';
 import type { NativeChannel } from '../platform/native_channel';
 import { randomBytes } from '../platform/random';
 import {
-  TelecomAudio,
+  CallsUnsupportedError,
   type EngineFactory,
   type IceCandidateMap,
   type MediaEngine,
   type PeerConnectionState,
 } from './call_engine';
+import { readCallPacket, sealCallPacket, type CallPacket } from './call_packets';
+import { ActiveCall, CallDirection, CallSession, CallState, EndReason } from './call_session';
 import { CallSounds } from './call_sounds';
 import { CallKeepAlive, LockScreen } from './lock_screen';
 import { dtlsFingerprints, sameDtlsPeer } from './sdp';
+import { TelecomAudio } from './telecom_audio';
 
 export type { CallOutcome } from '../data/call_log';
-
-export const CallState = {
-  dialing: 'dialing',
-  ringing: 'ringing',
-  connecting: 'connecting',
-  connected: 'connected',
-  reconnecting: 'reconnecting',
-  ended: 'ended',
-} as const;
-export type CallState = (typeof CallState)[keyof typeof CallState];
-
-const CallDirection = { incoming: 'incoming', outgoing: 'outgoing' } as const;
-export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
-
-/** Why a call ended; sent to the peer and shown by name. */
-export const EndReason = {
-  hangUp: 'hangUp',
-  declined: 'declined',
-  noAnswer: 'noAnswer',
-  busy: 'busy',
-  unreachable: 'unreachable',
-  failed: 'failed',
-  badSignature: 'badSignature',
-} as const;
-export type EndReason = (typeof EndReason)[keyof typeof EndReason];
+export { ActiveCall, CallState, EndReason } from './call_session';
 
 /** The system call notifications; start-up passes the push module's functions. */
 export interface CallNotifications {
@@ -70,6 +56,7 @@ export interface CallSignaling {
   readonly iceServers: readonly IceServer[];
   /** Fresh ICE servers (TURN credentials renewed before they lapse). */
   readonly iceServerChanges: Stream<readonly IceServer[]>;
+  readonly state: SignalingState;
   send(
     ct: string,
     kind: string,
@@ -113,10 +100,13 @@ const REOFFER_TIMEOUT = 5_000;
 const RECOVERY_LIMIT = 30_000;
 const RECOVERY_FIRST_AFTER_DROP = 3_000;
 const RECOVERY_INTERVAL = 4_000;
+/** How long the caller rings before it gives up as not answered. */
+const OUTGOING_RING_LIMIT = 60_000;
+/** How long an incoming call rings; the same as its notification's ring. */
+const INCOMING_RING_LIMIT = 45_000;
 /**
  * How long a call may stay `connecting` before it first connects. Without a bound, a callee whose
- * caller is already gone (an answer after the caller cancelled, or on a second device after the
- * first answered) gets no candidates and waits forever; the recovery limit is the same patience.
+ * caller is already gone gets no candidates and waits forever; the recovery limit is the same patience.
  */
 const CONNECT_LIMIT = RECOVERY_LIMIT;
 /**
@@ -125,124 +115,24 @@ const CONNECT_LIMIT = RECOVERY_LIMIT;
  * later, unrelated call rings instead of being answered without the user seeing it.
  */
 const AUTO_ACCEPT_LAPSE = 30_000;
+/** The envelope kind by which one device of an identity tells its others that it took a call. */
+const ANSWERED_KIND = 'answered';
 
-interface CallFields {
-  callId: string;
-  peerAddress: string;
-  peerName: string;
-  direction: CallDirection;
-  video: boolean;
-  peerKnown: boolean;
-  state: CallState;
-}
-
-/** The current call, as the call screen watches it. Only the controller changes it. */
-export class ActiveCall extends Observable {
-  readonly callId: string;
-  /** The peer's signing public key, base64url. */
-  readonly peerAddress: string;
-  /** The contact's name, or the key fingerprint of an unknown caller. */
-  readonly peerName: string;
-  readonly direction: CallDirection;
-  readonly video: boolean;
-  readonly peerKnown: boolean;
-  private _state: CallState;
-  private _endReason: EndReason | null = null;
-  private _safetyCode: string | null = null;
-  private _connectedAt: number | null = null;
-  private _microphoneOn = true;
-  private _cameraOn: boolean;
-  private _speakerOn: boolean;
-  private _engine: MediaEngine | null = null;
-
-  constructor(fields: CallFields) {
-    super();
-    this.callId = fields.callId;
-    this.peerAddress = fields.peerAddress;
-    this.peerName = fields.peerName;
-    this.direction = fields.direction;
-    this.video = fields.video;
-    this.peerKnown = fields.peerKnown;
-    this._state = fields.state;
-    this._cameraOn = fields.video;
-    this._speakerOn = fields.video;
-  }
-
-  get state(): CallState {
-    return this._state;
-  }
-
-  get endReason(): EndReason | null {
-    return this._endReason;
-  }
-
-  get safetyCode(): string | null {
-    return this._safetyCode;
-  }
-
-  /** Milliseconds since the Unix epoch of the first connection; never cleared. */
-  get connectedAt(): number | null {
-    return this._connectedAt;
-  }
-
-  get microphoneOn(): boolean {
-    return this._microphoneOn;
-  }
-
-  get cameraOn(): boolean {
-    return this._cameraOn;
-  }
-
-  get speakerOn(): boolean {
-    return this._speakerOn;
-  }
-
-  /** Present while media runs; its renderers are what the call screen shows. */
-  get engine(): MediaEngine | null {
-    return this._engine;
-  }
-
-  get incoming(): boolean {
-    return this.direction === CallDirection.incoming;
-  }
-
-  /** Connected time in milliseconds; keeps growing after the end (only the log reads it then). */
-  get duration(): number {
-    return this._connectedAt === null ? 0 : Math.max(0, Date.now() - this._connectedAt);
-  }
-
-  _update(state: CallState): void {
-    if (this._state === CallState.ended) return;
-    this._state = state;
-    if (state === CallState.connected && this._connectedAt === null) this._connectedAt = Date.now();
-    this.notifyListeners();
-  }
-
-  /** The first reason stays. */
-  _finish(reason: EndReason): void {
-    if (this._state === CallState.ended) return;
-    this._state = CallState.ended;
-    this._endReason = reason;
-    this.notifyListeners();
-  }
-
-  _set(changes: {
-    safetyCode?: string;
-    microphoneOn?: boolean;
-    cameraOn?: boolean;
-    speakerOn?: boolean;
-    engine?: MediaEngine | null;
-  }): void {
-    if (changes.safetyCode !== undefined) this._safetyCode = changes.safetyCode;
-    if (changes.microphoneOn !== undefined) this._microphoneOn = changes.microphoneOn;
-    if (changes.cameraOn !== undefined) this._cameraOn = changes.cameraOn;
-    if (changes.speakerOn !== undefined) this._speakerOn = changes.speakerOn;
-    if (changes.engine !== undefined) this._engine = changes.engine;
-    this.notifyListeners();
-  }
-}
-
-type Packet = Record<string, unknown>;
+/** Endings that the callee tells a caller in place of an answer, and how the caller reads them. */
+const REFUSAL_OF: Partial<Record<EndReason, RefusalType>> = {
+  declined: 'declined',
+  noAnswer: 'noAnswer',
+  failed: 'failed',
+  unsupported: 'unsupported',
+};
+const ENDING_OF_REFUSAL: Record<RefusalType, EndReason> = {
+  busy: EndReason.busy,
+  declined: EndReason.declined,
+  noAnswer: EndReason.noAnswer,
+  failed: EndReason.failed,
+  // The caller's browser can call; it is the callee's that cannot.
+  unsupported: EndReason.failed,
+};
 
 export class CallController extends Observable {
   private readonly _contacts: CallContacts;
@@ -257,29 +147,10 @@ export class CallController extends Observable {
   private readonly _lockScreen: LockScreen;
   private readonly _telecomAudio: TelecomAudio;
 
-  private _call: ActiveCall | null = null;
-  private _cipher: SessionCipher | null = null;
-  private _handshake: OutgoingHandshake | null = null;
-  private _peerKeys: PeerKeys | null = null;
-  private _invite: CallInvite | null = null;
-  private _earlyRemoteCandidates: IceCandidateMap[] = [];
-  private _pendingLocalCandidates: IceCandidateMap[] = [];
-  private _peerFingerprints: Set<string> = new Set();
-  private _candidateSubscription: Subscription | null = null;
-  private _stateSubscription: Subscription | null = null;
-  /** Envelopes from the peer that came while its reply was being opened; see `_onEnvelope`. */
-  private _heldDuringReply: IncomingEnvelope[] | null = null;
-  /** The call whose `accept` is under way, so that a second accept does not answer twice. */
-  private _accepting: ActiveCall | null = null;
-  private _recoveryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _recoveryDeadline: number | null = null;
-  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The call on screen: live, or ended and not yet dismissed. */
+  private _session: CallSession | null = null;
   private _autoAcceptUntil: number | null = null;
   private _armedTicket: string | null = null;
-  /** The push ticket of the call that consumed the auto-accept, for the audio route and log merge. */
-  private _ticket: { callId: string; ticket: string } | null = null;
-  /** Sealing and handing to the connection happen one packet at a time, in number order. */
-  private _wire: Promise<void> = Promise.resolve();
 
   constructor(options: CallControllerOptions) {
     super();
@@ -299,17 +170,16 @@ export class CallController extends Observable {
   }
 
   get call(): ActiveCall | null {
-    return this._call;
+    return this._session?.call ?? null;
   }
 
   get busy(): boolean {
-    return this._call !== null && this._call.state !== CallState.ended;
+    return this._session !== null && this._session.live;
   }
 
   async placeCall(contact: Contact, video: boolean): Promise<void> {
     if (this.busy) return;
-    this._resetCallState();
-    const call = new ActiveCall({
+    const session = new CallSession({
       callId: this._newCallId(),
       peerAddress: contact.address,
       peerName: contact.name,
@@ -318,83 +188,115 @@ export class CallController extends Observable {
       peerKnown: true,
       state: CallState.dialing,
     });
-    this._call = call;
-    const peerKeys = contact.keys;
-    this._peerKeys = peerKeys;
+    this._session = session;
+    session.peerKeys = contact.keys;
     this.notifyListeners();
+    if (this._signaling.state !== SignalingState.online) {
+      // Nothing could reach the callee; the log must not blame it.
+      await this._end(session, EndReason.offline);
+      return;
+    }
+    session.ringTimer = setTimeout(() => {
+      session.ringTimer = null;
+      if (session.call.state === CallState.dialing || session.call.state === CallState.ringing) {
+        void this._end(session, EndReason.noAnswer, { tell: true });
+      }
+    }, OUTGOING_RING_LIMIT);
 
     await this._lockScreen.allowOverLock(true);
     try {
-      const engine = await this._startEngine(call, video);
+      const engine = await this._startEngine(session, video);
       if (!engine) return;
       await this._keepAlive.start(contact.name, video);
       const sdp = await engine.createOffer();
       const handshake = await Handshake.createOffer(
-        call.callId,
+        session.call.callId,
         this._displayName,
         this._identity,
-        peerKeys,
+        contact.keys,
         sdp,
         video,
       );
-      if (!this._isLive(call)) return;
-      this._handshake = handshake;
+      if (!this._isLive(session)) return;
+      session.handshake = handshake;
       const delivery = await this._signaling.send(handshake.cipherText, 'offer', contact.address, {
         epk: handshake.epk,
         timeout: OFFER_TIMEOUT,
       });
-      if (!this._isLive(call)) return;
+      if (!this._isLive(session)) return;
       if (delivery === 'unreachable' || delivery === 'timeout') {
-        await this._end(EndReason.unreachable);
+        await this._end(session, EndReason.unreachable);
         return;
       }
       // A reply can beat the acknowledgement: the call has then moved past ringing for good.
-      if (call.state !== CallState.dialing) return;
-      call._update(CallState.ringing);
+      if (!session.moveTo(CallState.ringing)) return;
       await this._sounds.startOutgoing();
-    } catch {
-      await this._endFailed(call);
+    } catch (error) {
+      await this._endFailed(session, error);
     }
   }
 
-  async accept(): Promise<void> {
-    const call = this._call;
-    const invite = this._invite;
-    if (!call || !invite || call.state !== CallState.ringing) return;
+  /**
+   * Answers the ringing call. With an id (a notification's: the call id or the push ticket) only
+   * the call of that id is answered.
+   */
+  async accept(id?: string): Promise<void> {
+    const session = this._sessionFor(id);
+    const invite = session?.invite;
+    if (!session || !invite || session.call.state !== CallState.ringing) return;
     // The screen and the notification can both accept; the state changes only after two waits.
-    if (this._accepting === call) return;
-    this._accepting = call;
+    if (session.accepting) return;
+    session.accepting = true;
+    const call = session.call;
+    this._stopRing(session);
+    // The identity's other devices stop ringing; the server gives this to them, not to us.
+    this._signaling
+      .send(answeredTag(call.callId), ANSWERED_KIND, this._identity.address)
+      .catch(() => undefined);
     await this._sounds.stop();
     await this._bestEffort(() => this._notifications.hideIncomingCall(call.callId));
-    call._update(CallState.connecting);
-    this._startConnectDeadline(call);
+    if (!session.moveTo(CallState.connecting)) return;
+    this._startConnectDeadline(session);
     try {
-      const engine = await this._startEngine(call, invite.video);
+      const engine = await this._startEngine(session, invite.video);
       if (!engine) return;
-      this._peerFingerprints = dtlsFingerprints(invite.sdp);
+      await this._keepAlive.start(call.peerName, invite.video);
+      session.peerFingerprints = dtlsFingerprints(invite.sdp);
       const answerSdp = await engine.createAnswer(invite.sdp);
       const answer = await Handshake.createAnswer(invite, this._identity, answerSdp);
-      if (!this._isLive(call)) return;
+      if (!this._isLive(session)) return;
       // Held before the answer goes out, so candidates gathered meanwhile queue up behind it.
-      this._cipher = answer.secrets.cipher;
-      call._set({ safetyCode: answer.secrets.safetyCode });
-      await this._enqueue(async () => answer.cipherText, call.peerAddress, { epk: answer.epk });
-      await this._drainEarlyCandidates(engine);
-    } catch {
-      await this._endFailed(call);
+      session.cipher = answer.secrets.cipher;
+      session.set({ safetyCode: answer.secrets.safetyCode });
+      await this._enqueue(session, async () => answer.cipherText, { epk: answer.epk });
+      await this._drainEarlyCandidates(session, engine);
+    } catch (error) {
+      await this._endFailed(session, error);
     }
   }
 
-  decline(): Promise<void> {
-    return this._endByUser(EndReason.declined);
+  decline(id?: string): Promise<void> {
+    return this._endByUser(id, EndReason.declined);
   }
 
-  noAnswer(): Promise<void> {
-    return this._endByUser(EndReason.noAnswer);
+  /** The ring ran out (the notification's own time-out gives its id). */
+  noAnswer(id?: string): Promise<void> {
+    return this._endByUser(id, EndReason.noAnswer);
   }
 
   hangUp(): Promise<void> {
-    return this._endByUser(EndReason.hangUp);
+    return this._endByUser(undefined, EndReason.hangUp);
+  }
+
+  /**
+   * The page is going away: the peer is told at once (what goes out before the page is gone is
+   * all that can), as a hang-up, or a decline of a call that still rings here.
+   */
+  leave(): void {
+    const session = this._session;
+    if (!session?.live) return;
+    const ringingHere = session.call.incoming && session.call.state === CallState.ringing;
+    void this._end(session, ringingHere ? EndReason.declined : EndReason.hangUp, { tell: true });
   }
 
   /** The user accepted a pushed call in the notification; its offer is fetched next. */
@@ -403,108 +305,142 @@ export class CallController extends Observable {
     this._armedTicket = ticket;
   }
 
+  /** Takes the device state again after the page was hidden (the browser drops the wake lock then). */
+  async resumeDevices(): Promise<void> {
+    const session = this._session;
+    if (!session?.live || session.call.state === CallState.ringing) return;
+    await this._keepAlive.start(session.call.peerName, session.call.video);
+  }
+
   async confirmSafetyCode(): Promise<void> {
-    const call = this._call;
+    const call = this.call;
     if (!call) return;
     await this._contacts.markVerified(call.peerAddress, 'code');
   }
 
   async toggleMicrophone(): Promise<void> {
-    const call = this._call;
-    const engine = call?.engine;
-    if (!call || !engine) return;
-    const on = !call.microphoneOn;
+    const session = this._session;
+    const engine = session?.call.engine;
+    if (!session || !engine) return;
+    const on = !session.call.microphoneOn;
     await engine.setMicrophoneEnabled(on);
-    call._set({ microphoneOn: on });
+    session.set({ microphoneOn: on });
   }
 
   async toggleCamera(): Promise<void> {
-    const call = this._call;
-    const engine = call?.engine;
-    if (!call || !engine || !call.video) return;
-    const on = !call.cameraOn;
+    const session = this._session;
+    const engine = session?.call.engine;
+    if (!session || !engine || !session.call.video) return;
+    const on = !session.call.cameraOn;
     await engine.setCameraEnabled(on);
-    call._set({ cameraOn: on });
+    session.set({ cameraOn: on });
+    // The peer would see black frames only; told, it shows who is there instead.
+    if (session.cipher) await this._sendPacket(session, { type: 'camera', on }).catch(() => undefined);
   }
 
   async switchCamera(): Promise<void> {
-    const engine = this._call?.engine;
+    const engine = this.call?.engine;
     if (!engine) return;
     // A device with one camera cannot switch; the picture simply stays.
     await this._bestEffort(() => engine.switchCamera());
   }
 
   async toggleSpeaker(): Promise<void> {
-    const call = this._call;
-    if (!call || !call.engine) return;
-    call._set({ speakerOn: !call.speakerOn });
-    await this._routeAudio(call);
+    const session = this._session;
+    if (!session || !session.call.engine) return;
+    session.set({ speakerOn: !session.call.speakerOn });
+    await this._routeAudio(session);
+  }
+
+  /** Calls the peer of the ended call on screen again, the same way (voice or video). */
+  async callAgain(): Promise<void> {
+    const call = this.call;
+    if (!call || call.state !== CallState.ended) return;
+    const contact = this._contacts.byAddress(call.peerAddress);
+    if (!contact) return;
+    await this.placeCall(contact, call.video);
   }
 
   dismissEndedCall(): void {
-    if (this._call?.state !== CallState.ended) return;
-    this._call = null;
+    if (this._session?.call.state !== CallState.ended) return;
+    this._session = null;
     this.notifyListeners();
   }
 
   // ----- Incoming envelopes -----
 
   private async _onEnvelope(envelope: IncomingEnvelope): Promise<void> {
-    if (envelope.kind === 'offer') {
-      await this._onOffer(envelope);
+    switch (envelope.kind) {
+      case 'offer':
+        await this._onOffer(envelope);
+        return;
+      case ANSWERED_KIND:
+        await this._onAnsweredElsewhere(envelope);
+        return;
+      case 'session':
+        break;
+      default:
+        // A transfer message is not part of a call even from the peer.
+        return;
+    }
+    const session = this._session;
+    if (!session || !session.live || envelope.from !== session.call.peerAddress) return;
+    await this._onSessionEnvelope(session, envelope.ct, envelope.epk);
+  }
+
+  private async _onSessionEnvelope(session: CallSession, ct: string, epk: string | null): Promise<void> {
+    if (session.heldDuringReply) {
+      session.heldDuringReply.push({ ct, epk });
       return;
     }
-    // Only session packets belong to a call; a transfer message is not one even from the peer.
-    if (envelope.kind !== 'session') return;
-    const call = this._call;
-    if (!call || envelope.from !== call.peerAddress) return;
-    if (this._heldDuringReply) {
-      this._heldDuringReply.push(envelope);
-      return;
-    }
+    const call = session.call;
     try {
-      if (call.direction === CallDirection.outgoing && !this._cipher && envelope.epk !== null) {
-        await this._onReply(call, envelope);
+      if (call.direction === CallDirection.outgoing && epk !== null) {
+        // The first answer is the call's; any later one comes from another device of the callee.
+        if (session.cipher) await this._onLateAnswer(session, ct, epk);
+        else await this._onReply(session, ct, epk);
         return;
       }
-      const cipher = this._cipher;
+      if (call.direction === CallDirection.incoming && epk !== null) {
+        if (session.invite && (await Handshake.isCancel(ct, session.invite, this._identity))) {
+          await this._end(session, EndReason.hangUp);
+        }
+        return;
+      }
+      const cipher = session.cipher;
       if (!cipher) return;
-      const packet = await cipher.open(envelope.ct);
-      await this._onPacket(call, packet);
+      const packet = readCallPacket(await cipher.open(ct));
+      if (packet) await this._onPacket(session, packet);
     } catch (error) {
       // Anything malformed, replayed or unsigned on this call's channel means it cannot be trusted.
       // Other failures (an unauthentic packet, a bad field) cost only that envelope.
-      if (error instanceof FormatError && this._call === call) await this._end(EndReason.badSignature);
+      if (error instanceof FormatError && session.live) await this._end(session, EndReason.badSignature);
     }
   }
 
-  private async _onPacket(call: ActiveCall, packet: Packet): Promise<void> {
+  private async _onPacket(session: CallSession, packet: CallPacket): Promise<void> {
+    const outgoing = session.call.direction === CallDirection.outgoing;
     switch (packet.type) {
       case 'ice':
-        await this._onRemoteCandidate(packet);
+        await this._onRemoteCandidate(session, packet.candidate);
         return;
       case 'reoffer':
         // Restarts flow one way only: an offer from the callee would collide with ours.
-        if (call.direction === CallDirection.incoming)
-          await this._onRestartOffer(optionalSdp(packet), packet.renewal === true);
+        if (!outgoing) {
+          this._oneAtATime(session, () => this._onRestartOffer(session, packet.sdp, packet.renewal));
+        }
         return;
       case 'reanswer':
-        if (call.direction === CallDirection.outgoing) await this._onRestartAnswer(optionalSdp(packet));
+        if (outgoing) this._oneAtATime(session, () => this._onRestartAnswer(session, packet.sdp));
         return;
-      case 'bye': {
-        const reason =
-          packet.reason === EndReason.declined
-            ? EndReason.declined
-            : packet.reason === EndReason.noAnswer
-              ? EndReason.noAnswer
-              : EndReason.hangUp;
-        await this._end(reason);
+      case 'bye':
+        await this._end(session, packet.reason);
         return;
-      }
       case 'busy':
-        await this._end(EndReason.busy);
+        await this._end(session, EndReason.busy);
         return;
-      default:
+      case 'camera':
+        session.set({ peerCameraOn: packet.on });
         return;
     }
   }
@@ -519,26 +455,23 @@ export class CallController extends Observable {
     }
     if (invite.peer.address !== envelope.from) return;
 
-    const current = this._call;
-    if (current && this.busy) {
-      if (current.callId === invite.callId && current.peerAddress === envelope.from) {
+    const current = this._session;
+    if (current?.live) {
+      if (current.call.callId === invite.callId && current.call.peerAddress === envelope.from) {
         // The same offer again (relayed and then fetched by its ticket): not a second call.
         const ticket = this._takeAutoAccept();
         if (ticket !== null) {
-          this._ticket = { callId: current.callId, ticket };
+          current.ticket = ticket;
           await this.accept();
         }
         return;
       }
-      await this._refuseBusy(invite, envelope.from);
+      await this._refuse(invite, envelope.from, 'busy');
       return;
     }
 
     const contact = this._contacts.byAddress(envelope.from);
-    this._resetCallState();
-    this._invite = invite;
-    this._peerKeys = invite.peer;
-    const call = new ActiveCall({
+    const session = new CallSession({
       callId: invite.callId,
       peerAddress: envelope.from,
       peerName: contact ? contact.name : Contact.fingerprintOf(envelope.from),
@@ -547,136 +480,167 @@ export class CallController extends Observable {
       peerKnown: contact !== null,
       state: CallState.ringing,
     });
-    this._call = call;
+    session.invite = invite;
+    session.peerKeys = invite.peer;
+    this._session = session;
+    // From the first moment: neither the notification nor its permission may hold the time-out.
+    session.ringTimer = setTimeout(() => {
+      session.ringTimer = null;
+      if (session.call.state === CallState.ringing)
+        void this._end(session, EndReason.noAnswer, { tell: true });
+    }, INCOMING_RING_LIMIT);
     this.notifyListeners();
 
     await this._lockScreen.allowOverLock(true);
     const ticket = this._takeAutoAccept();
     if (ticket !== null) {
-      this._ticket = { callId: call.callId, ticket };
+      session.ticket = ticket;
       await this.accept();
       return;
     }
+    if (!session.live) return;
     await this._bestEffort(() =>
-      this._notifications.showIncomingCall(call.callId, envelope.from, { video: invite.video }),
+      this._notifications.showIncomingCall(session.call.callId, envelope.from, { video: invite.video }),
     );
   }
 
-  /** A throw-away answer whose only packet says "busy"; nothing of it is kept. */
-  private async _refuseBusy(invite: CallInvite, to: string): Promise<void> {
+  private async _onAnsweredElsewhere(envelope: IncomingEnvelope): Promise<void> {
+    const session = this._session;
+    // Only our own identity's devices can send under our address: the server vouches for `from`.
+    if (envelope.from !== this._identity.address || !session?.live) return;
+    if (!session.call.incoming || session.call.state !== CallState.ringing) return;
+    if (envelope.ct !== answeredTag(session.call.callId)) return;
+    await this._end(session, EndReason.answeredElsewhere);
+  }
+
+  /** A throw-away answer whose only packet is the refusal; nothing of it is kept. */
+  private async _refuse(invite: CallInvite, to: string, refusal: RefusalType): Promise<void> {
     try {
       const { epk, secrets } = await Handshake.createAnswer(invite, this._identity, '');
-      const ct = await secrets.cipher.seal('busy');
+      const ct = await secrets.cipher.seal(refusal);
       await this._signaling.send(ct, 'session', to, { epk, timeout: OFFER_TIMEOUT });
     } catch {
-      // The caller then rings on until it gives up; our own call is what matters.
+      // The caller then rings on until its own limit.
     }
   }
 
   /** The callee's reply, on the caller. */
-  private async _onReply(call: ActiveCall, envelope: IncomingEnvelope): Promise<void> {
-    const handshake = this._handshake;
-    const peerKeys = this._peerKeys;
-    if (!handshake || !peerKeys || envelope.epk === null) return;
-    call._update(CallState.connecting);
-    this._startConnectDeadline(call);
+  private async _onReply(session: CallSession, ct: string, epk: string): Promise<void> {
+    const handshake = session.handshake;
+    const peerKeys = session.peerKeys;
+    if (!handshake || !peerKeys) return;
     // Packets the callee sends right after its answer (its first candidates) arrive while the
     // answer is still being opened; they are held and read once the session keys exist.
-    const held: IncomingEnvelope[] = [];
-    this._heldDuringReply = held;
+    const held: { ct: string; epk: string | null }[] = [];
+    session.heldDuringReply = held;
     try {
-      const reply = await Handshake.acceptAnswer(
-        envelope.ct,
-        envelope.epk,
-        this._identity,
-        peerKeys,
-        handshake,
-      );
-      if (!this._isLive(call)) return;
-      if (reply.kind === 'busy') {
-        await this._end(EndReason.busy);
+      const reply = await Handshake.acceptAnswer(ct, epk, this._identity, peerKeys, handshake);
+      if (!this._isLive(session)) return;
+      if (reply.kind === 'refused') {
+        // The callee's other devices may still ring: they are told as by a hang-up.
+        await this._sendCancel(session);
+        await this._end(session, ENDING_OF_REFUSAL[reply.refusal]);
         return;
       }
-      this._cipher = reply.secrets.cipher;
-      call._set({ safetyCode: reply.secrets.safetyCode });
-      this._peerFingerprints = dtlsFingerprints(reply.sdp);
-      const engine = call.engine;
+      this._stopRing(session);
+      if (!session.moveTo(CallState.connecting)) return;
+      this._startConnectDeadline(session);
+      session.cipher = reply.secrets.cipher;
+      session.set({ safetyCode: reply.secrets.safetyCode });
+      session.peerFingerprints = dtlsFingerprints(reply.sdp);
+      const engine = session.call.engine;
       if (!engine) return;
       await engine.acceptAnswer(reply.sdp);
-      await this._drainEarlyCandidates(engine);
+      await this._drainEarlyCandidates(session, engine);
     } finally {
-      if (this._heldDuringReply === held) this._heldDuringReply = null;
+      if (session.heldDuringReply === held) session.heldDuringReply = null;
       // Without session keys there is nothing to read them with.
-      if (this._cipher && this._call === call) for (const later of held) void this._onEnvelope(later);
+      if (session.cipher && this._session === session) {
+        for (const later of held) void this._onSessionEnvelope(session, later.ct, later.epk);
+      }
+    }
+  }
+
+  /** A second device's answer: that device is told to stop, and this call goes on untouched. */
+  private async _onLateAnswer(session: CallSession, ct: string, epk: string): Promise<void> {
+    const handshake = session.handshake;
+    const peerKeys = session.peerKeys;
+    if (!handshake || !peerKeys) return;
+    try {
+      const reply = await Handshake.acceptAnswer(ct, epk, this._identity, peerKeys, handshake);
+      if (reply.kind !== 'answer') return;
+      const bye = await sealCallPacket(reply.secrets.cipher, {
+        type: 'bye',
+        reason: EndReason.answeredElsewhere,
+      });
+      await this._signaling.send(bye, 'session', session.call.peerAddress, { timeout: BYE_TIMEOUT });
+    } catch {
+      // A late answer that does not open is nobody's; the call goes on either way.
     }
   }
 
   // ----- Candidates -----
 
-  private _listenEngine(engine: MediaEngine): void {
-    this._candidateSubscription?.cancel();
-    this._stateSubscription?.cancel();
-    this._candidateSubscription = engine.localIceCandidates.listen((candidate) => {
-      this._pendingLocalCandidates.push({
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex,
-      });
-      this._flushOutgoingCandidates().catch(() => undefined);
-    });
-    this._stateSubscription = engine.connectionStates.listen((state) => void this._onConnectionState(state));
+  private _listenEngine(session: CallSession, engine: MediaEngine): void {
+    session.cancelSubscriptions();
+    session.subscriptions.push(
+      engine.localIceCandidates.listen((candidate) => {
+        session.pendingLocalCandidates.push({
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        });
+        this._flushOutgoingCandidates(session).catch(() => undefined);
+      }),
+      engine.connectionStates.listen((state) => void this._onConnectionState(session, state)),
+    );
   }
 
-  private async _flushOutgoingCandidates(): Promise<void> {
-    const call = this._call;
-    const cipher = this._cipher;
-    if (!call || !cipher || this._pendingLocalCandidates.length === 0) return;
-    const batch = this._pendingLocalCandidates.splice(0);
-    for (const candidate of batch) {
-      await this._sendSealed(cipher, call.peerAddress, 'ice', { ...candidate });
-    }
+  private async _flushOutgoingCandidates(session: CallSession): Promise<void> {
+    if (!session.cipher || session.pendingLocalCandidates.length === 0) return;
+    const batch = session.pendingLocalCandidates.splice(0);
+    for (const candidate of batch) await this._sendPacket(session, { type: 'ice', candidate });
   }
 
-  private async _onRemoteCandidate(packet: Packet): Promise<void> {
-    const candidate = candidateOf(packet);
-    const engine = this._call?.engine;
-    if (!engine || !this._cipher) {
-      this._earlyRemoteCandidates.push(candidate);
+  private async _onRemoteCandidate(session: CallSession, candidate: IceCandidateMap): Promise<void> {
+    const engine = session.call.engine;
+    if (!engine || !session.cipher) {
+      session.earlyRemoteCandidates.push(candidate);
       return;
     }
     await engine.addRemoteCandidate(candidate);
   }
 
-  private async _drainEarlyCandidates(engine: MediaEngine): Promise<void> {
-    for (const candidate of this._earlyRemoteCandidates) await engine.addRemoteCandidate(candidate);
-    this._earlyRemoteCandidates = [];
-    await this._flushOutgoingCandidates();
+  private async _drainEarlyCandidates(session: CallSession, engine: MediaEngine): Promise<void> {
+    for (const candidate of session.earlyRemoteCandidates) await engine.addRemoteCandidate(candidate);
+    session.earlyRemoteCandidates = [];
+    await this._flushOutgoingCandidates(session);
   }
 
   // ----- Connection states and recovery -----
 
-  private async _onConnectionState(state: PeerConnectionState): Promise<void> {
-    const call = this._call;
-    if (!call) return;
+  private async _onConnectionState(session: CallSession, state: PeerConnectionState): Promise<void> {
+    if (!session.live) return;
     switch (state) {
       case 'failed':
-        await this._beginRecovery(call, true);
+        await this._beginRecovery(session, true);
         return;
       case 'disconnected':
-        await this._beginRecovery(call, false);
+        await this._beginRecovery(session, false);
         return;
       case 'connected': {
-        this._stopRecovery();
-        this._stopConnectDeadline();
+        this._stopRecovery(session);
+        this._stopConnectDeadline(session);
+        if (!session.moveTo(CallState.connected)) return;
         void this._sounds.stop();
+        const call = session.call;
         if (call.incoming) {
           void this._bestEffort(() => this._notifications.markCallOngoing(call.callId, call.peerName, false));
         }
-        call._update(CallState.connected);
         const engine = call.engine;
         if (!engine) return;
         await engine.applyDefaultAudioRoute(call.video).catch(() => undefined);
-        await this._routeAudio(call);
+        await this._routeAudio(session);
         return;
       }
       default:
@@ -684,72 +648,71 @@ export class CallController extends Observable {
     }
   }
 
-  private async _beginRecovery(call: ActiveCall, immediate: boolean): Promise<void> {
-    if (call.state === CallState.ended) return;
-    if (call.connectedAt === null) {
+  private async _beginRecovery(session: CallSession, immediate: boolean): Promise<void> {
+    if (session.call.connectedAt === null) {
       // A connection that never came up is not restored.
-      await this._end(EndReason.failed);
+      await this._end(session, EndReason.failed);
       return;
     }
-    if (this._recoveryTimer !== null) return;
-    this._recoveryDeadline = Date.now() + RECOVERY_LIMIT;
-    call._update(CallState.reconnecting);
-    this._recoveryTimer = setTimeout(
-      () => void this._tryRecover(),
+    if (session.recoveryTimer !== null) return;
+    session.recoveryDeadline = Date.now() + RECOVERY_LIMIT;
+    session.moveTo(CallState.reconnecting);
+    session.recoveryTimer = setTimeout(
+      () => void this._tryRecover(session),
       immediate ? 0 : RECOVERY_FIRST_AFTER_DROP,
     );
   }
 
-  private async _tryRecover(): Promise<void> {
-    const call = this._call;
-    if (!call || call.state === CallState.ended || this._recoveryTimer === null) return;
-    if (Date.now() > (this._recoveryDeadline ?? Date.now())) {
-      await this._end(EndReason.failed);
+  private async _tryRecover(session: CallSession): Promise<void> {
+    if (!session.live || session.recoveryTimer === null) return;
+    if (Date.now() > (session.recoveryDeadline ?? Date.now())) {
+      await this._end(session, EndReason.failed);
       return;
     }
-    if (call.direction === CallDirection.outgoing) await this._sendRestartOffer(call);
-    if (this._recoveryTimer !== null) {
-      this._recoveryTimer = setTimeout(() => void this._tryRecover(), RECOVERY_INTERVAL);
+    if (session.call.direction === CallDirection.outgoing) await this._sendRestartOffer(session);
+    if (session.recoveryTimer !== null && session.live) {
+      session.recoveryTimer = setTimeout(() => void this._tryRecover(session), RECOVERY_INTERVAL);
     }
   }
 
-  private _startConnectDeadline(call: ActiveCall): void {
-    this._stopConnectDeadline();
-    this._connectTimer = setTimeout(() => {
-      this._connectTimer = null;
-      if (this._call === call && call.state !== CallState.ended && call.connectedAt === null) {
-        void this._end(EndReason.failed);
-      }
+  private _startConnectDeadline(session: CallSession): void {
+    this._stopConnectDeadline(session);
+    session.connectTimer = setTimeout(() => {
+      session.connectTimer = null;
+      if (session.live && session.call.connectedAt === null) void this._end(session, EndReason.failed);
     }, CONNECT_LIMIT);
   }
 
-  private _stopConnectDeadline(): void {
-    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
-    this._connectTimer = null;
+  private _stopConnectDeadline(session: CallSession): void {
+    if (session.connectTimer !== null) clearTimeout(session.connectTimer);
+    session.connectTimer = null;
   }
 
-  private _stopRecovery(): void {
-    if (this._recoveryTimer !== null) clearTimeout(this._recoveryTimer);
-    this._recoveryTimer = null;
-    this._recoveryDeadline = null;
+  private _stopRing(session: CallSession): void {
+    if (session.ringTimer !== null) clearTimeout(session.ringTimer);
+    session.ringTimer = null;
   }
 
-  private async _sendRestartOffer(call: ActiveCall, renewal = false): Promise<void> {
-    const cipher = this._cipher;
-    const engine = call.engine;
-    if (!cipher || !engine) return;
+  private _stopRecovery(session: CallSession): void {
+    if (session.recoveryTimer !== null) clearTimeout(session.recoveryTimer);
+    session.recoveryTimer = null;
+    session.recoveryDeadline = null;
+  }
+
+  private async _sendRestartOffer(session: CallSession, renewal = false): Promise<void> {
+    const engine = session.call.engine;
+    if (!session.cipher || !engine) return;
     try {
       const sdp = await engine.createRestartOffer();
-      await this._sendSealed(
-        cipher,
-        call.peerAddress,
-        'reoffer',
-        renewal ? { sdp, renewal: true } : { sdp },
-        REOFFER_TIMEOUT,
-      );
+      await this._sendPacket(session, { type: 'reoffer', sdp, renewal }, REOFFER_TIMEOUT);
     } catch {
       // The next attempt follows from the timer.
     }
+  }
+
+  /** Restart offers and answers change the engine's descriptions: never two at once. */
+  private _oneAtATime(session: CallSession, step: () => Promise<void>): void {
+    session.restarts = session.restarts.then(step).catch(() => undefined);
   }
 
   /**
@@ -759,56 +722,50 @@ export class CallController extends Observable {
    * them while the old path still carries it.
    */
   private async _onIceServers(servers: readonly IceServer[]): Promise<void> {
-    const call = this._call;
-    const engine = call?.engine;
-    if (!call || !engine || call.state === CallState.ended) return;
+    const session = this._session;
+    const engine = session?.call.engine;
+    if (!session?.live || !engine) return;
     try {
       await engine.setIceServers(servers);
     } catch {
       return;
     }
-    if (call.direction === CallDirection.outgoing && call.state === CallState.connected) {
-      await this._sendRestartOffer(call, true);
+    if (!session.call.incoming && session.call.state === CallState.connected) {
+      this._oneAtATime(session, () => this._sendRestartOffer(session, true));
     }
   }
 
-  private async _onRestartOffer(sdp: string | null, renewal = false): Promise<void> {
-    const call = this._call;
-    const engine = call?.engine;
-    const cipher = this._cipher;
-    if (!call || !engine || !cipher || sdp === null) return;
-    if (!this._sameDtlsPeer(sdp)) {
-      await this._end(EndReason.badSignature);
+  private async _onRestartOffer(session: CallSession, sdp: string, renewal: boolean): Promise<void> {
+    const engine = session.call.engine;
+    if (!session.live || !engine || !session.cipher) return;
+    if (!sameDtlsPeer(session.peerFingerprints, sdp)) {
+      await this._end(session, EndReason.badSignature);
       return;
     }
     // A restart for fresh relay credentials runs under a call that is still up.
-    if (!renewal || call.state !== CallState.connected) {
-      this._recoveryDeadline = Date.now() + RECOVERY_LIMIT;
-      call._update(CallState.reconnecting);
+    if (!renewal || session.call.state !== CallState.connected) {
+      session.recoveryDeadline = Date.now() + RECOVERY_LIMIT;
+      session.moveTo(CallState.reconnecting);
     }
     const answer = await engine.createAnswer(sdp);
-    await this._sendSealed(cipher, call.peerAddress, 'reanswer', { sdp: answer });
+    await this._sendPacket(session, { type: 'reanswer', sdp: answer });
   }
 
-  private async _onRestartAnswer(sdp: string | null): Promise<void> {
-    const engine = this._call?.engine;
-    if (!engine || sdp === null) return;
-    if (!this._sameDtlsPeer(sdp)) {
-      await this._end(EndReason.badSignature);
+  private async _onRestartAnswer(session: CallSession, sdp: string): Promise<void> {
+    const engine = session.call.engine;
+    if (!session.live || !engine) return;
+    if (!sameDtlsPeer(session.peerFingerprints, sdp)) {
+      await this._end(session, EndReason.badSignature);
       return;
     }
     await engine.acceptAnswer(sdp).catch(() => undefined);
   }
 
-  private _sameDtlsPeer(sdp: string): boolean {
-    return sameDtlsPeer(this._peerFingerprints, sdp);
-  }
-
   // ----- Audio route -----
 
-  private async _routeAudio(call: ActiveCall): Promise<void> {
-    const ids = [call.callId];
-    if (this._ticket?.callId === call.callId) ids.push(this._ticket.ticket);
+  private async _routeAudio(session: CallSession): Promise<void> {
+    const call = session.call;
+    const ids = session.ticket === null ? [call.callId] : [call.callId, session.ticket];
     const routed = await this._telecomAudio.setSpeaker(ids, call.speakerOn);
     if (routed) return;
     await this._bestEffort(async () => call.engine?.setSpeakerphone(call.speakerOn));
@@ -816,64 +773,82 @@ export class CallController extends Observable {
 
   // ----- Ending -----
 
-  private async _endByUser(reason: EndReason): Promise<void> {
+  private async _endByUser(id: string | undefined, reason: EndReason): Promise<void> {
+    const session = this._sessionFor(id);
     // A late button or notification action must not rewrite how an ended call went.
-    if (!this.busy) return;
-    await this._end(reason, true);
+    if (!session?.live) return;
+    await this._end(session, reason, { tell: true });
   }
 
   /** A failure while placing or accepting; one that only follows an ending changes nothing. */
-  private async _endFailed(call: ActiveCall): Promise<void> {
-    if (!this._isLive(call)) return;
-    await this._end(EndReason.failed);
+  private async _endFailed(session: CallSession, error: unknown): Promise<void> {
+    if (!this._isLive(session)) return;
+    const reason = error instanceof CallsUnsupportedError ? EndReason.unsupported : EndReason.failed;
+    await this._end(session, reason, { tell: true });
   }
 
-  private async _end(reason: EndReason, notifyPeer = false): Promise<void> {
-    const call = this._call;
-    if (!call) return;
+  private async _end(
+    session: CallSession,
+    reason: EndReason,
+    options: { tell?: boolean } = {},
+  ): Promise<void> {
+    if (!session.live) return;
+    const call = session.call;
+    // Told first, before anything that waits: a page that is closing has only a moment.
+    const told = options.tell ? this._tellPeer(session, reason) : Promise.resolve();
+    const outcome = outcomeOf(call, reason);
+    session.clearTimers();
+    session.cancelSubscriptions();
+    if (!session.finish(reason)) return;
+    if (this._session === session) this.notifyListeners();
     await this._sounds.stop();
     await this._bestEffort(() => this._notifications.hideIncomingCall(call.callId));
-    const cipher = this._cipher;
-    if (notifyPeer && cipher) {
-      try {
-        await this._sendSealed(cipher, call.peerAddress, 'bye', { reason }, BYE_TIMEOUT);
-      } catch {
-        // The peer then ends on its own deadline.
-      }
-    }
-    this._stopRecovery();
-    this._stopConnectDeadline();
-    this._candidateSubscription?.cancel();
-    this._stateSubscription?.cancel();
-    this._candidateSubscription = null;
-    this._stateSubscription = null;
+    await told.catch(() => undefined);
     const engine = call.engine;
     if (engine) {
-      call._set({ engine: null });
+      session.set({ engine: null });
       try {
         await engine.dispose();
       } catch {
         // Whatever the stack leaves behind, the call is over and must still be logged.
       }
     }
-    // An ending that overlapped another (a bye arriving while ours is sent) finds the call
-    // finished; writing again could put a different outcome in the log than the call shows.
-    const finishedBefore = call.state === CallState.ended;
-    const outcome = outcomeOf(call, reason);
-    call._finish(reason);
-    if (!finishedBefore) await this._writeToLog(call, outcome);
-    // A call that started meanwhile owns the device state and the per-call fields now.
-    if (this._call !== call && this.busy) return;
+    await this._writeToLog(session, outcome);
+    // A call that started meanwhile owns the device state now.
+    if (this.busy) return;
     await this._lockScreen.allowOverLock(false);
     await this._keepAlive.stop();
-    if (this._call !== call && this.busy) return;
-    this._resetCallState();
-    this.notifyListeners();
   }
 
-  private async _writeToLog(call: ActiveCall, outcome: CallOutcome): Promise<void> {
-    const ticket = this._ticket?.callId === call.callId ? this._ticket.ticket : null;
-    if (ticket !== null) this._ticket = null;
+  /** What the peer hears of our ending: a bye once keys exist, else a cancel or a refusal. */
+  private async _tellPeer(session: CallSession, reason: EndReason): Promise<void> {
+    const call = session.call;
+    if (session.cipher) {
+      await this._sendPacket(session, { type: 'bye', reason }, BYE_TIMEOUT);
+      return;
+    }
+    if (!call.incoming) {
+      await this._sendCancel(session);
+      return;
+    }
+    const refusal = REFUSAL_OF[reason];
+    if (session.invite && refusal) await this._refuse(session.invite, call.peerAddress, refusal);
+  }
+
+  private async _sendCancel(session: CallSession): Promise<void> {
+    const { handshake, peerKeys } = session;
+    if (!handshake || !peerKeys) return;
+    const ct = await Handshake.createCancel(handshake, peerKeys);
+    await this._signaling.send(ct, 'session', session.call.peerAddress, {
+      epk: handshake.epk,
+      timeout: BYE_TIMEOUT,
+    });
+  }
+
+  private async _writeToLog(session: CallSession, outcome: CallOutcome): Promise<void> {
+    if (session.logged) return;
+    session.logged = true;
+    const call = session.call;
     try {
       const duration = call.duration;
       const entry = new CallLogEntry({
@@ -881,13 +856,13 @@ export class CallController extends Observable {
         peerAddress: call.peerAddress,
         peerName: call.peerName,
         incoming: call.incoming,
-        startedAt: new Date(Date.now() - duration),
+        startedAt: new Date(call.connectedAt ?? Date.now()),
         outcome,
         video: call.video,
         durationMs: duration,
         seen: false,
       });
-      await this._callLog.record(entry, { replacing: ticket });
+      await this._callLog.record(entry, { replacing: session.ticket });
       if (outcome === 'missed') await this._notifications.showMissedCall(call.callId, call.peerName);
     } catch {
       // The history is a convenience; a write that fails must not stop the ending.
@@ -896,22 +871,30 @@ export class CallController extends Observable {
 
   // ----- Helpers -----
 
-  private async _startEngine(call: ActiveCall, video: boolean): Promise<MediaEngine | null> {
+  /** The live or shown session a notification's id names; without an id, the current one. */
+  private _sessionFor(id: string | undefined): CallSession | null {
+    const session = this._session;
+    if (!session) return null;
+    if (id === undefined || id === session.call.callId || id === session.ticket) return session;
+    return null;
+  }
+
+  private async _startEngine(session: CallSession, video: boolean): Promise<MediaEngine | null> {
     const engine = this._createEngine(this._signaling.iceServers);
-    call._set({ engine });
+    session.set({ engine });
     await engine.start(video);
-    if (!this._isLive(call)) {
+    if (!this._isLive(session)) {
       // Ended while the devices were being opened: the ending may have missed this engine.
-      if (call.engine === engine) call._set({ engine: null });
+      if (session.call.engine === engine) session.set({ engine: null });
       await engine.dispose().catch(() => undefined);
       return null;
     }
-    this._listenEngine(engine);
+    this._listenEngine(session, engine);
     return engine;
   }
 
-  private _isLive(call: ActiveCall): boolean {
-    return this._call === call && call.state !== CallState.ended;
+  private _isLive(session: CallSession): boolean {
+    return this._session === session && session.live;
   }
 
   /** Consumes an armed auto-accept that has not lapsed, giving its ticket. */
@@ -924,26 +907,13 @@ export class CallController extends Observable {
     return ticket;
   }
 
-  private _resetCallState(): void {
-    this._cipher = null;
-    this._handshake = null;
-    this._invite = null;
-    this._peerKeys = null;
-    this._peerFingerprints = new Set();
-    this._earlyRemoteCandidates = [];
-    this._pendingLocalCandidates = [];
-    this._heldDuringReply = null;
-    this._accepting = null;
-  }
-
-  private _sendSealed(
-    cipher: SessionCipher,
-    to: string,
-    type: string,
-    fields: Packet,
-    timeout?: number,
-  ): Promise<Delivery> {
-    return this._enqueue(() => cipher.seal(type, fields), to, timeout === undefined ? {} : { timeout });
+  private _sendPacket(session: CallSession, packet: CallPacket, timeout?: number): Promise<Delivery> {
+    const cipher = session.cipher as SessionCipher;
+    return this._enqueue(
+      session,
+      () => sealCallPacket(cipher, packet),
+      timeout === undefined ? {} : { timeout },
+    );
   }
 
   /**
@@ -952,15 +922,16 @@ export class CallController extends Observable {
    * acknowledgement runs alongside.
    */
   private _enqueue(
+    session: CallSession,
     seal: () => Promise<string>,
-    to: string,
     options: { epk?: string; timeout?: number },
   ): Promise<Delivery> {
-    const written = this._wire.then(async () => {
+    const to = session.call.peerAddress;
+    const written = session.wire.then(async () => {
       const ct = await seal();
       return { delivery: this._signaling.send(ct, 'session', to, options) };
     });
-    this._wire = written.then(
+    session.wire = written.then(
       () => undefined,
       () => undefined,
     );
@@ -980,6 +951,11 @@ export class CallController extends Observable {
   }
 }
 
+/** What one device tells its others when it takes a call: a digest, so the server learns no call id. */
+function answeredTag(callId: string): string {
+  return b64(sha256Text(`voxtera-answered-v1|${callId}`));
+}
+
 function outcomeOf(call: ActiveCall, reason: EndReason): CallOutcome {
   if (call.connectedAt !== null) return 'answered';
   switch (reason) {
@@ -989,33 +965,16 @@ function outcomeOf(call: ActiveCall, reason: EndReason): CallOutcome {
       return 'unreachable';
     case EndReason.failed:
     case EndReason.badSignature:
+    case EndReason.offline:
+    case EndReason.unsupported:
       return 'failed';
     case EndReason.declined:
       return 'declined';
+    case EndReason.answeredElsewhere:
+      return 'answeredElsewhere';
     case EndReason.noAnswer:
       return call.incoming ? 'missed' : 'noAnswer';
     case EndReason.hangUp:
       return call.incoming ? 'missed' : 'cancelled';
   }
-}
-
-function optionalSdp(packet: Packet): string | null {
-  const sdp = packet.sdp;
-  if (sdp === undefined || sdp === null) return null;
-  if (typeof sdp !== 'string') throw new TypeError('sdp is not a text');
-  return sdp;
-}
-
-function candidateOf(packet: Packet): IceCandidateMap {
-  const { candidate, sdpMid, sdpMLineIndex } = packet;
-  if (typeof candidate !== 'string') throw new TypeError('candidate is not a text');
-  if (sdpMid !== null && sdpMid !== undefined && typeof sdpMid !== 'string') throw new TypeError('sdpMid');
-  if (
-    sdpMLineIndex !== null &&
-    sdpMLineIndex !== undefined &&
-    !(typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex))
-  ) {
-    throw new TypeError('sdpMLineIndex');
-  }
-  return { candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null };
 }

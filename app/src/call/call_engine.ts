@@ -3,11 +3,26 @@
 
 import { StateError } from '../core/errors';
 import type { IceServer } from '../data/signaling_types';
-import type { NativeChannel } from '../platform/native_channel';
 import { ClosableStreamController, type ClosableStream } from './closable_stream';
 import { VideoRenderer } from './video_renderer';
 
 const ENGINE_NOT_STARTED = 'Звонок ещё не начат: вызовите start()';
+export const CALLS_UNSUPPORTED = 'Этот браузер не умеет звонить';
+
+/** The browser has no WebRTC: no call can be made or taken here. */
+export class CallsUnsupportedError extends Error {
+  constructor() {
+    super(CALLS_UNSUPPORTED);
+    this.name = 'CallsUnsupportedError';
+  }
+}
+
+/** Whether this browser can make calls at all. */
+function callsSupported(): boolean {
+  return (
+    typeof RTCPeerConnection !== 'undefined' && typeof navigator?.mediaDevices?.getUserMedia === 'function'
+  );
+}
 
 /** A candidate as the controller carries it, and as the `ice` packet's fields. */
 export interface IceCandidateMap {
@@ -96,9 +111,11 @@ export class CallEngine implements MediaEngine {
     const configuration = {
       iceServers: rtcIceServers(this._iceServers),
       // Ignored by current browsers, which only speak unified plan; kept so older ones agree.
+      // No candidate pool: with one, Chromium's first ICE restart reuses pooled candidates and
+      // does not really restart.
       sdpSemantics: 'unified-plan',
-      iceCandidatePoolSize: 2,
     } as RTCConfiguration;
+    if (!callsSupported()) throw new CallsUnsupportedError();
     const peer = new RTCPeerConnection(configuration);
     this._peer = peer;
 
@@ -264,18 +281,3 @@ export class CallEngine implements MediaEngine {
 }
 
 export const createCallEngine: EngineFactory = (iceServers) => new CallEngine(iceServers);
-
-/** Asks the native layer to route call audio itself; false means the caller must do it. */
-export class TelecomAudio {
-  constructor(private readonly _channel: NativeChannel) {}
-
-  async setSpeaker(ids: readonly string[], speaker: boolean): Promise<boolean> {
-    if (ids.length === 0) return false;
-    try {
-      const routed = await this._channel.invokeMethod('setAudioRoute', { ids: [...ids], speaker });
-      return routed === true;
-    } catch {
-      return false;
-    }
-  }
-}

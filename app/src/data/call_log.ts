@@ -16,6 +16,8 @@ export const CALL_OUTCOMES = [
   'busy',
   'unreachable',
   'failed',
+  /** Rang here, and another device of the same identity took it. */
+  'answeredElsewhere',
 ] as const;
 export type CallOutcome = (typeof CALL_OUTCOMES)[number];
 

@@ -10,7 +10,7 @@ import { FakeCallNotifications } from '../platform/testing/fake_call_notificatio
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { vapidKeyBytes } from '../platform/push_messaging';
 import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
-import { installCallNotifications, pushBackgroundHandler } from './push';
+import { CallNotifier } from './push';
 import { Delivery, SignalingState } from './signaling_types';
 import { connectOnline, serverClient } from './testing/server_clients';
 
@@ -123,8 +123,7 @@ it('wakes an offline callee: the server pushes the ticket, the handler rings, th
 
   const files = new MemoryFileStore();
   const notifications = new FakeCallNotifications();
-  installCallNotifications({ notifications, files });
-  await pushBackgroundHandler({ data });
+  await new CallNotifier({ notifications, files }).onBackgroundMessage({ data });
   expect(notifications.incoming.map((params) => params.extra)).toEqual([{ ticket: data.ticket }]);
   expect(JSON.parse(files.files.get('call_log.json')!)).toEqual([
     expect.objectContaining({ callId: data.ticket }),

@@ -2,21 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallNotifications } from '../platform/testing/fake_call_notifications';
 import { FakePushMessaging } from '../platform/testing/fake_push_messaging';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
-import {
-  hideIncomingCall,
-  installCallNotifications,
-  markCallOngoing,
-  pushBackgroundHandler,
-  PushService,
-  showIncomingCall,
-  showMissedCall,
-} from './push';
+import { RingingNotifications } from '../platform/call_notifications';
+import { FakeNotificationSurface } from '../platform/testing/fake_notification_surface';
+import { CallNotifier, PushService } from './push';
 
 const KNOWN = 'A'.repeat(43);
 const STRANGER = 'B'.repeat(43);
 
 let files: MemoryFileStore;
 let notifications: FakeCallNotifications;
+let notifier: CallNotifier;
 
 beforeEach(async () => {
   files = new MemoryFileStore();
@@ -27,7 +22,7 @@ beforeEach(async () => {
     }),
   );
   notifications = new FakeCallNotifications();
-  installCallNotifications({ notifications, files });
+  notifier = new CallNotifier({ notifications, files });
 });
 
 afterEach(() => {
@@ -39,23 +34,23 @@ function logEntries(): Record<string, unknown>[] {
   return text ? (JSON.parse(text) as Record<string, unknown>[]) : [];
 }
 
-function service() {
+function service(withNotifier = notifier) {
   const calls: string[] = [];
   const messaging = new FakePushMessaging();
   const logs: string[] = [];
   const push = new PushService(
     (ticket) => calls.push(`ticketAccept:${ticket}`),
-    () => calls.push('accept'),
-    () => calls.push('decline'),
-    () => calls.push('timeOut'),
-    { messaging, notifications, log: (line) => logs.push(line) },
+    (id) => calls.push(`accept:${id}`),
+    (id) => calls.push(`decline:${id}`),
+    (id) => calls.push(`timeOut:${id}`),
+    { messaging, notifier: withNotifier, log: (line) => logs.push(line) },
   );
   return { push, messaging, calls, logs };
 }
 
 describe('background handler', () => {
   it('notes the pushed call in the log, then rings with the contact name and the ticket', async () => {
-    await pushBackgroundHandler({ data: { type: 'call', ticket: 'T1', caller: KNOWN } });
+    await notifier.onBackgroundMessage({ data: { type: 'call', ticket: 'T1', caller: KNOWN } });
     expect(logEntries()).toEqual([
       expect.objectContaining({
         callId: 'T1',
@@ -83,8 +78,8 @@ describe('background handler', () => {
   });
 
   it('shows "Неизвестный номер" for a stranger or no caller; the note then has an empty peer', async () => {
-    await pushBackgroundHandler({ data: { ticket: 'T2', caller: STRANGER } });
-    await pushBackgroundHandler({ data: { ticket: 'T3', caller: 17 } });
+    await notifier.onBackgroundMessage({ data: { ticket: 'T2', caller: STRANGER } });
+    await notifier.onBackgroundMessage({ data: { ticket: 'T3', caller: 17 } });
     expect(notifications.incoming.map((params) => params.callerName)).toEqual([
       'Неизвестный номер',
       'Неизвестный номер',
@@ -97,19 +92,19 @@ describe('background handler', () => {
   it('keeps one note with the first start time when the same ticket is pushed twice', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 4, 1, 10, 0, 0));
-    await pushBackgroundHandler({ data: { ticket: 'T4', caller: KNOWN } });
+    await notifier.onBackgroundMessage({ data: { ticket: 'T4', caller: KNOWN } });
     const first = logEntries()[0]!.startedAt;
     vi.setSystemTime(new Date(2025, 4, 1, 10, 0, 30));
-    await pushBackgroundHandler({ data: { ticket: 'T4', caller: KNOWN } });
+    await notifier.onBackgroundMessage({ data: { ticket: 'T4', caller: KNOWN } });
     expect(logEntries()).toHaveLength(1);
     expect(logEntries()[0]!.startedAt).toBe(first);
     expect(notifications.incoming).toHaveLength(2);
   });
 
   it('does nothing for a probe or a call without a text ticket', async () => {
-    await pushBackgroundHandler({ data: { type: 'probe', nonce: 'n1' } });
-    await pushBackgroundHandler({ data: { type: 'call', ticket: 42 } });
-    await pushBackgroundHandler({ data: {} });
+    await notifier.onBackgroundMessage({ data: { type: 'probe', nonce: 'n1' } });
+    await notifier.onBackgroundMessage({ data: { type: 'call', ticket: 42 } });
+    await notifier.onBackgroundMessage({ data: {} });
     expect(files.files.has('call_log.json')).toBe(false);
     expect(notifications.incoming).toEqual([]);
   });
@@ -122,8 +117,9 @@ describe('PushService', () => {
     push.tokens.listen((token) => tokens.push(token));
     await push.start();
     await push.start();
-    expect(messaging.calls).toEqual(['initialize', 'onBackgroundMessage', 'requestPermission', 'getToken']);
-    expect(messaging.backgroundHandler).toBe(pushBackgroundHandler);
+    // A permission given earlier is used; nothing is asked at start.
+    expect(messaging.calls).toEqual(['initialize', 'onBackgroundMessage', 'getToken']);
+    expect(messaging.backgroundHandler).toBe(notifier.onBackgroundMessage);
     messaging.refresh('token-2');
     expect(tokens).toEqual(['token-1', 'token-2']);
     expect(await push.currentToken).toBe('token-2');
@@ -148,15 +144,46 @@ describe('PushService', () => {
     expect(files.files.has('call_log.json')).toBe(false);
   });
 
-  it('logs a failed start, and still answers the notification buttons', async () => {
+  it('asks for the permission only from the tap, and subscribes then', async () => {
+    const { push, messaging } = service();
+    messaging.permissionState = 'default';
+    await push.start();
+    expect(messaging.calls).toEqual(['initialize', 'onBackgroundMessage']);
+    expect(push.notificationState).toBe('off');
+    expect(await push.enableCallNotifications()).toBe('on');
+    expect(messaging.calls.slice(2)).toEqual(['requestPermission', 'getToken']);
+    expect(await push.currentToken).toBe('token-1');
+  });
+
+  it('a refused permission reads as blocked, and the buttons still work', async () => {
     const { push, messaging, calls, logs } = service();
+    messaging.permissionState = 'default';
     messaging.failPermission = new Error('уведомления не разрешены (denied)');
     await push.start();
-    expect(logs).toEqual(['push: не поднялся — уведомления не разрешены (denied)']);
+    messaging.permissionState = 'denied';
+    expect(await push.enableCallNotifications()).toBe('blocked');
+    expect(logs).toEqual(['push: не включился — уведомления не разрешены (denied)']);
     expect(messaging.calls).not.toContain('getToken');
-    expect(await push.currentToken).toBeNull();
     notifications.emit('accept', 'call-1');
-    expect(calls).toEqual(['accept']);
+    expect(calls).toEqual(['accept:call-1']);
+  });
+
+  it('ring time-outs and buttons work with the prompt still open and the subscription never settling', async () => {
+    vi.useFakeTimers();
+    const surface = new FakeNotificationSurface();
+    const ringing = new CallNotifier({ notifications: new RingingNotifications(surface, 'page'), files });
+    const { push, messaging, calls, logs } = service(ringing);
+    messaging.hangToken = true;
+    messaging.hangPermission = true;
+    void push.start();
+    void push.enableCallNotifications();
+    await ringing.showIncomingCall('c1', KNOWN);
+    await ringing.showIncomingCall('c2', KNOWN);
+    surface.tap('c2', 'decline');
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(calls).toEqual(['decline:c2', 'timeOut:c1']);
+    // The start gave up on the subscription in time; it does not wait for ever.
+    expect(logs).toEqual(['push: не поднялся — подписка push не ответила']);
   });
 
   it('still rings for a foreground push when no token could be had at start', async () => {
@@ -189,7 +216,7 @@ describe('PushService', () => {
     notifications.emit('decline', null);
     notifications.emit('timeout', null);
     notifications.emit('callback', 'c5');
-    expect(calls).toEqual(['ticketAccept:T7', 'accept', 'decline', 'decline', 'timeOut']);
+    expect(calls).toEqual(['ticketAccept:T7', 'accept:c1', 'decline:c2', 'decline:c3', 'timeOut:c4']);
   });
 
   describe('dismissed-by-us set', () => {
@@ -197,37 +224,37 @@ describe('PushService', () => {
       vi.useFakeTimers();
       const { push, calls } = service();
       await push.start();
-      await hideIncomingCall('d1');
+      await notifier.hideIncomingCall('d1');
       expect(notifications.ended).toEqual(['d1']);
       vi.advanceTimersByTime(4_999);
       notifications.emit('ended', 'd1');
       expect(calls).toEqual([]);
       // The echo consumed the id: a second event is the user's.
       notifications.emit('decline', 'd1');
-      expect(calls).toEqual(['decline']);
+      expect(calls).toEqual(['decline:d1']);
     });
 
     it('ignores a time-out of a hidden call, and accept is never filtered', async () => {
       vi.useFakeTimers();
       const { push, calls } = service();
       await push.start();
-      await hideIncomingCall('d2');
+      await notifier.hideIncomingCall('d2');
       notifications.emit('timeout', 'd2');
-      await hideIncomingCall('d3');
+      await notifier.hideIncomingCall('d3');
       notifications.emit('accept', 'd3');
-      expect(calls).toEqual(['accept']);
+      expect(calls).toEqual(['accept:d3']);
     });
 
     it('forgets the id after 5 s: a decline 6 s later reaches the callback', async () => {
       vi.useFakeTimers();
       const { push, calls } = service();
       await push.start();
-      await hideIncomingCall('d4');
+      await notifier.hideIncomingCall('d4');
       vi.advanceTimersByTime(5_000);
       notifications.emit('decline', 'd4');
       vi.advanceTimersByTime(1_000);
       notifications.emit('decline', 'd4');
-      expect(calls).toEqual(['decline', 'decline']);
+      expect(calls).toEqual(['decline:d4', 'decline:d4']);
     });
 
     it('still guards the id when ending the notification fails', async () => {
@@ -235,7 +262,7 @@ describe('PushService', () => {
       const { push, calls } = service();
       await push.start();
       notifications.fail = new Error('gone');
-      await expect(hideIncomingCall('d5')).resolves.toBeUndefined();
+      await expect(notifier.hideIncomingCall('d5')).resolves.toBeUndefined();
       notifications.emit('ended', 'd5');
       expect(calls).toEqual([]);
     });
@@ -244,7 +271,7 @@ describe('PushService', () => {
 
 describe('notification functions', () => {
   it('shows an audio-type notification for a video call; the flag reaches only the iOS part', async () => {
-    await showIncomingCall('c9', KNOWN, { video: true });
+    await notifier.showIncomingCall('c9', KNOWN, { video: true });
     expect(notifications.incoming[0]).toMatchObject({
       id: 'c9',
       callType: 'audio',
@@ -255,14 +282,14 @@ describe('notification functions', () => {
 
   it('lets errors of the incoming notification reach the caller, and swallows the others', async () => {
     notifications.fail = new Error('no permission');
-    await expect(showIncomingCall('c10')).rejects.toThrow('no permission');
-    await expect(showMissedCall('c10', 'Мама')).resolves.toBeUndefined();
-    await expect(markCallOngoing('c10', 'Мама', false)).resolves.toBeUndefined();
+    await expect(notifier.showIncomingCall('c10')).rejects.toThrow('no permission');
+    await expect(notifier.showMissedCall('c10', 'Мама')).resolves.toBeUndefined();
+    await expect(notifier.markCallOngoing('c10', 'Мама', false)).resolves.toBeUndefined();
   });
 
   it('shows missed calls with the name or "Неизвестный номер"', async () => {
-    await showMissedCall('m1', 'Мама');
-    await showMissedCall('m2', '');
+    await notifier.showMissedCall('m1', 'Мама');
+    await notifier.showMissedCall('m2', '');
     expect(
       notifications.missed.map((params) => [params.id, params.callerName, params.android.missedChannelName]),
     ).toEqual([
@@ -272,8 +299,8 @@ describe('notification functions', () => {
   });
 
   it('marks only incoming calls as connected', async () => {
-    await markCallOngoing('o1', '', true);
-    await markCallOngoing('i1', '', false);
+    await notifier.markCallOngoing('o1', '', true);
+    await notifier.markCallOngoing('i1', '', false);
     expect(notifications.connected).toEqual(['i1']);
   });
 });

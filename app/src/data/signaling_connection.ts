@@ -11,7 +11,9 @@ import {
   readAck,
   readEnvelope,
   readError,
+  readPhoneBound,
   readPresence,
+  readReady,
   readSlowDown,
   echoedId,
   textItems,
@@ -405,15 +407,15 @@ export class SignalingConnection {
       case 'envelope':
         this._envelopes.add(readEnvelope(frame));
         return;
-      case 'phone-bound':
-        if (typeof frame.phone === 'string') {
+      case 'phone-bound': {
+        const binding = readPhoneBound(frame);
+        if (binding !== null) {
           this._hasPhone = true;
-          this._phoneBound.add(
-            new PhoneBinding(frame.phone, typeof frame.via === 'string' ? frame.via : 'code'),
-          );
+          this._phoneBound.add(binding);
         }
         this._completeRequest(type, frame);
         return;
+      }
       case 'presence-list':
         this._online.clear();
         for (const key of textItems(frame.online)) this._online.add(key);
@@ -492,15 +494,15 @@ export class SignalingConnection {
   private _onReady(frame: Frame): void {
     // Read before any effect: a malformed `ready` is dropped whole, so the readiness timer (still
     // running) ends the attempt rather than leaving the connection stuck short of online.
-    const iceServers = parseIceServers(frame.iceServers);
+    const ready = readReady(frame);
     this._attempts = 0;
     this._refusals = 0;
     this._refusal = null;
     this._clearTimer('_readinessTimer');
     if (this._watchList.length > 0) this._writeWatch();
-    this._hasPhone = frame.hasPhone === true;
-    this._verifyVia = Object.freeze(textItems(frame.verifyVia));
-    this._iceServers = iceServers;
+    this._hasPhone = ready.hasPhone;
+    this._verifyVia = Object.freeze(ready.verifyVia);
+    this._iceServers = ready.iceServers;
     this._setState(SignalingState.online);
     this._clearKeepAlive();
     this._keepAliveTimer = setInterval(() => this.measureLatency(), keepAliveInterval);

@@ -2,6 +2,7 @@ import {
   Delivery,
   DirectoryMatch,
   IncomingEnvelope,
+  PhoneBinding,
   type Frame,
   type IceServer,
   type PushTestResult,
@@ -66,6 +67,21 @@ export function parseIceServers(value: unknown): IceServer[] {
 /** The request id a frame echoes, when it carries a usable one. */
 export function echoedId(frame: Frame): string | null {
   return typeof frame.id === 'string' ? frame.id : null;
+}
+
+/** Malformed ICE lists fail the whole frame; the other members fall back to their defaults. */
+export function readReady(frame: Frame): { hasPhone: boolean; verifyVia: string[]; iceServers: IceServer[] } {
+  return {
+    iceServers: parseIceServers(frame.iceServers),
+    hasPhone: frame.hasPhone === true,
+    verifyVia: textItems(frame.verifyVia),
+  };
+}
+
+/** The binding a `phone-bound` announces; null when it names no number. */
+export function readPhoneBound(frame: Frame): PhoneBinding | null {
+  if (typeof frame.phone !== 'string') return null;
+  return new PhoneBinding(frame.phone, typeof frame.via === 'string' ? frame.via : 'code');
 }
 
 export function readEnvelope(frame: Frame): IncomingEnvelope {

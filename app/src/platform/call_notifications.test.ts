@@ -26,12 +26,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('RingingNotifications', () => {
-  it('shows a call notification with both buttons, the call id as tag and the ticket in its data', async () => {
+  it('shows a vibrating call notification with both buttons, the call id as tag and the ticket in its data', async () => {
     await service.showIncoming(incomingCallParams('T1', 'Мама', 'T1', false));
     expect(surface.shown.get('T1')).toEqual({
       title: 'Мама',
       body: 'Voxtera',
       requireInteraction: true,
+      vibrate: [600, 300, 600, 300, 600],
       actions: [
         { action: 'accept', title: 'Ответить' },
         { action: 'decline', title: 'Отклонить' },

@@ -83,6 +83,8 @@ export interface NotificationContent {
   title: string;
   body: string;
   requireInteraction: boolean;
+  /** A vibration pattern in milliseconds, for the incoming call's notification. */
+  vibrate?: number[];
   actions: { action: 'accept' | 'decline'; title: string }[];
   data: CallNotificationData;
 }
@@ -107,6 +109,8 @@ interface RingingCall {
 }
 
 export const RINGTONE_ASSET = 'sounds/ringtone.wav';
+/** Buzz, pause, buzz: the phone shakes as it rings. */
+export const RING_VIBRATION = [600, 300, 600, 300, 600];
 
 /**
  * Keeps the calls this side rings: shows and closes their notifications, runs each ring's timer and
@@ -139,6 +143,7 @@ export class RingingNotifications implements CallNotificationService {
       title: params.callerName,
       body: params.handle,
       requireInteraction: true,
+      vibrate: RING_VIBRATION,
       actions: [
         { action: 'accept', title: params.android.acceptText },
         { action: 'decline', title: params.android.declineText },
@@ -341,8 +346,8 @@ export class PageNotificationSurface implements NotificationSurface {
       body: content.body,
       requireInteraction: content.requireInteraction,
       data: content.data,
-      // `actions` is in Chromium's notification options but not yet in TypeScript's DOM types.
-      ...({ actions: content.actions, renotify: true } as object),
+      // `actions` and `vibrate` are in Chromium's notification options but not in TypeScript's DOM types.
+      ...({ actions: content.actions, renotify: true, vibrate: content.vibrate } as object),
     });
   }
 

@@ -9,9 +9,14 @@ export interface PushMessage {
 
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
 
+/** The notification permission as the browser holds it, or `unsupported` where push cannot work. */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
 /** The push-messaging facility: initialisation, permission, token and its refreshes, messages. */
 export interface PushMessaging {
   initialize(): Promise<void>;
+  /** Asks nothing: what the user already answered. */
+  permission(): PushPermission;
   /** Registers the handler for messages that arrive while no window of the app is visible. */
   onBackgroundMessage(handler: BackgroundMessageHandler): void;
   requestPermission(): Promise<void>;
@@ -86,6 +91,12 @@ export class WebPushMessaging implements PushMessaging {
 
   /** The service worker is the background handler on the web; it runs the same handler itself. */
   onBackgroundMessage(_handler: BackgroundMessageHandler): void {}
+
+  permission(): PushPermission {
+    if (typeof Notification === 'undefined' || typeof PushManager === 'undefined' || !this._container)
+      return 'unsupported';
+    return Notification.permission;
+  }
 
   async requestPermission(): Promise<void> {
     const permission =

@@ -27,7 +27,7 @@ describe('service worker', () => {
     expect(files.files.has('call_log.json')).toBe(false);
   });
 
-  it('with no visible window notes the call, rings 45 s, then reports the time-out', async () => {
+  it('with no visible window notes the call, rings 45 s, then reports the time-out and leaves a missed call', async () => {
     vi.useFakeTimers();
     const hidden = new FakeWindowClient('hidden');
     const { scope, files } = worker(hidden);
@@ -42,7 +42,9 @@ describe('service worker', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(settled).toBe(true);
-    expect(scope.shown).toEqual([]);
+    expect(scope.shown).toEqual([
+      expect.objectContaining({ tag: 'T1', title: 'Неизвестный номер', requireInteraction: false }),
+    ]);
     expect(hidden.messages).toEqual([
       { voxtera: 'call-event', kind: 'timeout', id: 'T1', extra: { ticket: 'T1' } },
     ]);

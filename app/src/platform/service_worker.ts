@@ -1,6 +1,6 @@
 // The service worker's part in push and calls: routing pushes between the page and the background
 // handler, the notifications' buttons, and the page's questions.
-import { installCallNotifications, pushBackgroundHandler } from '../data/push';
+import { CallNotifier } from '../data/push';
 import { RingingNotifications, type CallNotificationEvent } from './call_notifications';
 import type { FileStore } from './file_store';
 import {
@@ -19,7 +19,7 @@ import type { WorkerScope, WorkerWindowClient } from './worker_scope';
 export function installServiceWorker(scope: WorkerScope, files: FileStore): RingingNotifications {
   const surface = new WorkerNotificationSurface(scope);
   const notifications = new RingingNotifications(surface, 'worker');
-  installCallNotifications({ notifications, files });
+  const notifier = new CallNotifier({ notifications, files });
 
   async function windows(): Promise<WorkerWindowClient[]> {
     return scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -46,9 +46,11 @@ export function installServiceWorker(scope: WorkerScope, files: FileStore): Ring
       postAll(visible, { voxtera: 'push', data: data as Record<string, unknown> });
       return;
     }
-    await pushBackgroundHandler({ data: data as Record<string, unknown> });
-    // The worker would be stopped soon after the event; held open, it can end the ring on time.
+    await notifier.onBackgroundMessage({ data: data as Record<string, unknown> });
+    // The worker would be stopped soon after the event; held open, it can end the ring on time
+    // and leave the missed-call notice.
     await notifications.whenIdle();
+    await forwarding;
   }
 
   scope.addEventListener('pushsubscriptionchange', (event) =>
@@ -78,6 +80,10 @@ export function installServiceWorker(scope: WorkerScope, files: FileStore): Ring
 
   async function forwardCallEvent(event: CallNotificationEvent): Promise<void> {
     const clients = await windows();
+    // Rung here, so no page had the call: when its ring runs out, it was missed.
+    if (event.kind === 'timeout' && event.id !== null) {
+      await notifier.showMissedPushedCall(event.id);
+    }
     const message: CallEventMessage = {
       voxtera: 'call-event',
       kind: event.kind,

@@ -16,7 +16,7 @@ export class WorkerNotificationSurface implements NotificationSurface {
       body: content.body,
       requireInteraction: content.requireInteraction,
       data: content.data,
-      ...({ actions: content.actions, renotify: true } as object),
+      ...({ actions: content.actions, renotify: true, vibrate: content.vibrate } as object),
     });
   }
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useBackHeldDuringCall } from './call_back_guard';
+import type { CallController } from '../call/call_controller';
+import { Relay, befriend, makePeer, settle } from '../call/testing/call_peers';
+import { useBackHeldDuringCall, useLeaveGuardDuringCall } from './call_back_guard';
 import { DialogHost, confirmDialog } from './dialogs';
+import { useObservable } from './services';
 
 afterEach(cleanup);
 
@@ -53,5 +56,41 @@ describe('useBackHeldDuringCall', () => {
     );
     await act(() => popped);
     expect(window.history.state).toEqual({ voxteraDepth: 0 });
+  });
+});
+
+describe('useLeaveGuardDuringCall', () => {
+  function Guard(props: { calls: CallController }): null {
+    useObservable(props.calls);
+    useLeaveGuardDuringCall(props.calls);
+    return null;
+  }
+
+  it('asks before leaving while a call is up, and a page that goes ends the call on the other side', async () => {
+    const relay = new Relay();
+    const [alice, bob] = [await makePeer(relay, 'Алиса'), await makePeer(relay, 'Борис')];
+    await befriend(alice, bob);
+    render(<Guard calls={alice.controller} />);
+    const leaving = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leaving()).toBe(false);
+
+    await act(async () => {
+      await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, false);
+      await settle();
+      await bob.controller.accept();
+      await settle();
+    });
+    expect(leaving()).toBe(true);
+    await act(async () => {
+      window.dispatchEvent(new Event('pagehide'));
+      await settle();
+    });
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'hangUp' });
+    expect(alice.controller.call!.state).toBe('ended');
+    expect(leaving()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import type { CallController } from '../call/call_controller';
 import { dismissTopDialog } from './dialogs';
 
 const callKey = 'voxteraCall';
@@ -31,4 +32,27 @@ export function useBackHeldDuringCall(active: boolean): void {
       if (isCallEntry(window.history.state)) window.history.back();
     };
   }, [active]);
+}
+
+/**
+ * While a call is up, leaving the page asks first; a page that goes anyway (closed, reloaded)
+ * tells the peer on its way out, so the other side does not wait out the recovery limit.
+ */
+export function useLeaveGuardDuringCall(calls: CallController): void {
+  const busy = calls.busy;
+  useEffect(() => {
+    if (!busy) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers show the prompt only for a return value.
+      event.returnValue = '';
+    };
+    const onPageHide = () => calls.leave();
+    window.addEventListener('beforeunload', onBeforeUnload);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('beforeunload', onBeforeUnload);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }, [busy, calls]);
 }

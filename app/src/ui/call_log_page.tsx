@@ -71,6 +71,8 @@ function callResultText(entry: CallLogEntry): string {
       return 'Занято';
     case 'unreachable':
       return 'Недоступен';
+    case 'answeredElsewhere':
+      return 'Ответили на другом устройстве';
     default:
       return 'Связь не установилась';
   }

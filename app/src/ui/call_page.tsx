@@ -16,7 +16,8 @@ import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import VolumeDown from '@mui/icons-material/VolumeDown';
 import VolumeUp from '@mui/icons-material/VolumeUp';
-import { ActiveCall, CallController, CallState } from '../call/call_controller';
+import { ActiveCall, CallController, CallState, EndReason } from '../call/call_controller';
+import { CALLS_UNSUPPORTED } from '../call/call_engine';
 import type { VideoRenderer } from '../call/video_renderer';
 import { ContactBook } from '../data/contacts';
 import { useObservable, useService } from './services';
@@ -33,12 +34,15 @@ function formatCallClock(durationMs: number): string {
 }
 
 /** The text for the call's current state. */
-export function statusLine(call: Pick<ActiveCall, 'state' | 'incoming' | 'endReason' | 'duration'>): string {
+export function statusLine(
+  call: Pick<ActiveCall, 'state' | 'incoming' | 'video' | 'endReason' | 'duration' | 'connectedAt'>,
+): string {
   switch (call.state) {
     case CallState.dialing:
       return 'Соединяем…';
     case CallState.ringing:
-      return call.incoming ? 'Входящий звонок' : 'Вызов…';
+      if (!call.incoming) return 'Вызов…';
+      return call.video ? 'Входящий видеозвонок' : 'Входящий звонок';
     case CallState.connecting:
       return 'Устанавливаем защищённое соединение…';
     case CallState.connected:
@@ -46,6 +50,13 @@ export function statusLine(call: Pick<ActiveCall, 'state' | 'incoming' | 'endRea
     case CallState.reconnecting:
       return 'Связь пропала — восстанавливаем…';
     case CallState.ended:
+      // A call that rang here and was never taken was missed, however its ring stopped.
+      if (
+        call.incoming &&
+        call.connectedAt === null &&
+        (call.endReason === 'noAnswer' || call.endReason === 'hangUp')
+      )
+        return 'Пропущенный звонок';
       switch (call.endReason) {
         case 'declined':
           return 'Звонок отклонён';
@@ -59,6 +70,12 @@ export function statusLine(call: Pick<ActiveCall, 'state' | 'incoming' | 'endRea
           return 'Не удалось соединиться';
         case 'badSignature':
           return 'Соединение прервано: подпись не сошлась';
+        case 'offline':
+          return 'Нет связи с сервером';
+        case 'unsupported':
+          return CALLS_UNSUPPORTED;
+        case 'answeredElsewhere':
+          return 'Ответили на другом устройстве';
         default:
           return 'Звонок завершён';
       }
@@ -67,11 +84,39 @@ export function statusLine(call: Pick<ActiveCall, 'state' | 'incoming' | 'endRea
 
 const liveStates: readonly CallState[] = [CallState.connected, CallState.reconnecting];
 
+/** Endings of an outgoing call after which calling again makes sense. */
+const CALL_AGAIN_AFTER: readonly EndReason[] = [
+  EndReason.busy,
+  EndReason.unreachable,
+  EndReason.failed,
+  EndReason.noAnswer,
+  EndReason.offline,
+];
+
 /** The full-screen view of the controller's current call. */
+/** How long an ended call stays on screen when the user does not touch it. */
+const ENDED_CALL_SHOWN_MS = 4_000;
+
 export function CallPage(props: { call: ActiveCall }): React.JSX.Element {
   const { call } = props;
   useObservable(call);
+  const controller = useService(CallController);
+  const [touched, setTouched] = useState(false);
   const [, setTick] = useState(0);
+  const ended = call.state === CallState.ended;
+  useEffect(() => {
+    if (!ended || touched) return;
+    const timer = setTimeout(() => controller.dismissEndedCall(), ENDED_CALL_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [ended, touched, controller]);
+  useEffect(() => {
+    // The browser lets go of the screen wake lock whenever the page is hidden.
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void controller.resumeDevices().catch(() => {});
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [controller]);
   useEffect(() => {
     // Advances the running duration once a second; the call's own notifications do the rest.
     const timer = setInterval(() => {
@@ -85,10 +130,13 @@ export function CallPage(props: { call: ActiveCall }): React.JSX.Element {
     <Box
       component="main"
       aria-label="Звонок"
+      onPointerDown={ended ? () => setTouched(true) : undefined}
+      onKeyDown={ended ? () => setTouched(true) : undefined}
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: (theme) => theme.zIndex.modal - 1,
+        // Over every snackbar and dialog of the pages: nothing may lie on "Ответить".
+        zIndex: (theme) => theme.zIndex.snackbar + 1,
         bgcolor: '#000',
         color: '#fff',
         overflow: 'hidden',
@@ -125,7 +173,8 @@ function RemoteAudio(props: { renderer: VideoRenderer }): React.JSX.Element {
 }
 
 function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
-  const engine = props.call.engine;
+  const { call } = props;
+  const engine = call.engine;
   const remote = useRendererBinding(engine?.remoteRenderer ?? null);
   const local = useRendererBinding(engine?.localRenderer ?? null);
   if (engine === null) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
@@ -136,8 +185,56 @@ function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
         autoPlay
         playsInline
         aria-label="Собеседник"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          visibility: call.peerCameraOn ? 'visible' : 'hidden',
+        }}
       />
+      {!call.peerCameraOn && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+            pb: 26,
+          }}
+        >
+          <PeerAvatar call={call} />
+          <Typography variant="h5" component="p">
+            {shownName(call)}
+          </Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>Камера выключена</Typography>
+        </Box>
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 48px)',
+          left: 16,
+          right: 140,
+          textShadow: '0 1px 3px rgba(0,0,0,0.8)',
+        }}
+      >
+        <Typography variant="h6" component="h1" noWrap>
+          {shownName(call)}
+        </Typography>
+        <Typography
+          role="status"
+          aria-label="Состояние звонка"
+          sx={{ fontVariantNumeric: 'tabular-nums', color: 'rgba(255,255,255,0.85)' }}
+        >
+          {statusLine(call)}
+        </Typography>
+        {call.safetyCode !== null && <ConfirmCode call={call} />}
+      </Box>
       <video
         ref={local}
         autoPlay
@@ -165,7 +262,6 @@ function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
 function AudioStage(props: { call: ActiveCall }): React.JSX.Element {
   const { call } = props;
   const live = liveStates.includes(call.state);
-  const initial = (Array.from(call.peerName)[0] ?? '?').toUpperCase();
   return (
     <Box
       sx={{
@@ -182,11 +278,9 @@ function AudioStage(props: { call: ActiveCall }): React.JSX.Element {
       }}
     >
       {call.engine !== null && <RemoteAudio renderer={call.engine.remoteRenderer} />}
-      <Avatar sx={{ width: 96, height: 96, fontSize: 40, bgcolor: 'rgba(255,255,255,0.14)', color: '#fff' }}>
-        {call.peerKnown ? initial : <PersonOutline sx={{ fontSize: 48 }} />}
-      </Avatar>
+      <PeerAvatar call={call} />
       <Typography variant="h5" component="h1" sx={{ mt: 1 }}>
-        {call.peerKnown ? call.peerName : 'Неизвестный собеседник'}
+        {shownName(call)}
       </Typography>
       {!call.peerKnown && (
         <>
@@ -200,15 +294,52 @@ function AudioStage(props: { call: ActiveCall }): React.JSX.Element {
           </Typography>
         </>
       )}
-      <Typography
-        role="status"
-        aria-label="Состояние звонка"
-        sx={{ color: 'rgba(255,255,255,0.8)', fontVariantNumeric: 'tabular-nums' }}
-      >
-        {statusLine(call)}
-      </Typography>
+      {/* Once ended, the closing line below says how it went; it is not said twice. */}
+      {call.state !== CallState.ended && (
+        <Typography
+          role="status"
+          aria-label="Состояние звонка"
+          sx={{ color: 'rgba(255,255,255,0.8)', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {statusLine(call)}
+        </Typography>
+      )}
       {live && call.safetyCode !== null && <SafetyCard call={call} code={call.safetyCode} />}
     </Box>
+  );
+}
+
+function PeerAvatar(props: { call: ActiveCall }): React.JSX.Element {
+  const { call } = props;
+  const initial = call.peerName === '' ? '?' : Array.from(call.peerName)[0]!.toUpperCase();
+  return (
+    <Avatar sx={{ width: 96, height: 96, fontSize: 40, bgcolor: 'rgba(255,255,255,0.14)', color: '#fff' }}>
+      {call.peerKnown ? initial : <PersonOutline sx={{ fontSize: 48 }} />}
+    </Avatar>
+  );
+}
+
+function shownName(call: ActiveCall): string {
+  return call.peerKnown ? call.peerName : 'Неизвестный собеседник';
+}
+
+/** "Код совпал" over the video, until the contact's code was once confirmed. */
+function ConfirmCode(props: { call: ActiveCall }): React.JSX.Element | null {
+  const book = useService(ContactBook);
+  const controller = useService(CallController);
+  useObservable(book);
+  const contact = book.byAddress(props.call.peerAddress);
+  if (contact === null || contact.verifiedAt !== undefined) return null;
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      startIcon={<VerifiedUser />}
+      sx={{ mt: 1, color: '#fff', borderColor: 'rgba(255,255,255,0.5)', bgcolor: 'rgba(0,0,0,0.35)' }}
+      onClick={() => void controller.confirmSafetyCode().catch(() => {})}
+    >
+      Код совпал
+    </Button>
   );
 }
 
@@ -339,19 +470,38 @@ function Controls(props: { call: ActiveCall }): React.JSX.Element {
   const run = (action: () => Promise<void>) => () => void action().catch(() => {});
   let content: ReactNode;
   if (call.state === CallState.ended) {
+    const again = call.endReason !== null && CALL_AGAIN_AFTER.includes(call.endReason) && !call.incoming;
     content = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Typography role="status" aria-label="Итог звонка">
           {statusLine(call)}
         </Typography>
-        <Button
-          variant="contained"
-          size="large"
-          onClick={() => controller.dismissEndedCall()}
-          sx={{ minWidth: 160 }}
-        >
-          Закрыть
-        </Button>
+        {call.connectedAt !== null && (
+          <Typography aria-label="Длительность" sx={{ fontVariantNumeric: 'tabular-nums', mt: -1 }}>
+            {formatCallClock(call.duration)}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', gap: 2 }}>
+          {again && (
+            <Button
+              variant="contained"
+              size="large"
+              color="success"
+              startIcon={<Phone />}
+              onClick={run(() => controller.callAgain())}
+            >
+              Перезвонить
+            </Button>
+          )}
+          <Button
+            variant={again ? 'outlined' : 'contained'}
+            size="large"
+            onClick={() => controller.dismissEndedCall()}
+            sx={{ minWidth: 160 }}
+          >
+            Закрыть
+          </Button>
+        </Box>
       </Box>
     );
   } else if (call.state === CallState.ringing && call.incoming) {

@@ -47,6 +47,7 @@ import { confirmDialog } from './dialogs';
 import { IdentityPage } from './identity_page';
 import { showKeyChangeDialog } from './key_change';
 import { useNavigator, usePageAlive } from './navigator';
+import { CallNotificationsBanner } from './call_notifications_switch';
 import { PhoneSetupPage } from './phone_setup_page';
 import { useService, useStreamValue } from './services';
 import { SettingsPage } from './settings_page';
@@ -141,6 +142,7 @@ export function HomePage(): React.JSX.Element {
         </Toolbar>
         <ConnectionStrip />
       </AppBar>
+      <CallNotificationsBanner />
       <Box
         sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
       >

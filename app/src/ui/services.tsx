@@ -45,7 +45,7 @@ export function useService<T>(type: ServiceType<T>): T {
 }
 
 /** Like useService, but undefined when no such service was provided. */
-function useOptionalService<T>(type: ServiceType<T>): T | undefined {
+export function useOptionalService<T>(type: ServiceType<T>): T | undefined {
   const services = useContext(ServicesContext);
   const found = services.find((service) => service instanceof (type as unknown as abstract new () => T)) as
     T | undefined;

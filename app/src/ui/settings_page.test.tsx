@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Identity, IdentityVault } from '../core/crypto/identity';
-import { PushService } from '../data/push';
+import { CallNotifier, PushService } from '../data/push';
 import { AppSettings } from '../data/settings';
 import { IdentityTransfer } from '../data/transfer';
 import { UpdateChecker } from '../data/update_checker';
@@ -31,7 +31,10 @@ describe('PushSelfTest', () => {
     const none = () => undefined;
     push = new PushService(none, none, none, none, {
       messaging,
-      notifications: new FakeCallNotifications(),
+      notifier: new CallNotifier({
+        notifications: new FakeCallNotifications(),
+        files: new MemoryFileStore(),
+      }),
       log: none,
     });
     await push.start();
@@ -241,7 +244,10 @@ describe('SettingsPage', () => {
     const none = () => undefined;
     const push = new PushService(none, none, none, none, {
       messaging: new FakePushMessaging(),
-      notifications: new FakeCallNotifications(),
+      notifier: new CallNotifier({
+        notifications: new FakeCallNotifications(),
+        files: new MemoryFileStore(),
+      }),
       log: none,
     });
     const checker = checkerAnswering(null);

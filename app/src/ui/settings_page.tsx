@@ -11,6 +11,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { Stream } from '../core/stream';
 import { prettyPhone } from '../data/phone';
 import { PushService } from '../data/push';
+import { CallNotificationsSwitch } from './call_notifications_switch';
 import { AppSettings } from '../data/settings';
 import { SignalingClient } from '../data/signaling_client';
 import { SignalingError, SignalingState } from '../data/signaling_types';
@@ -294,6 +295,7 @@ export function SettingsPage(): React.JSX.Element {
           Сохранить
         </Button>
         <TransferSection />
+        <CallNotificationsSwitch />
         <PushSelfTest />
         <Box>
           <Typography variant="subtitle1" component="h2">

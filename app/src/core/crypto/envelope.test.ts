@@ -127,6 +127,16 @@ describe('SessionCipher', () => {
     await expect(skipping.open(packets[1]!)).rejects.toThrow(replay);
   });
 
+  it('drops a packet of another session under an already used number as unauthentic, not as a replay', async () => {
+    const [sender, receiver] = pair();
+    expect((await receiver.open(await sender.seal('p'))).n).toBe(0);
+    expect((await receiver.open(await sender.seal('p'))).n).toBe(1);
+    // A second device's session for the same call: its own key, numbers from 0 again.
+    const foreign = new SessionCipher(new AeadKey(new Uint8Array(32).fill(7)), 'call-1');
+    await expect(receiver.open(await foreign.seal('answer'))).rejects.toThrow(AuthenticationError);
+    expect((await receiver.open(await sender.seal('p'))).n).toBe(2);
+  });
+
   it('accepts a packet only once when the same one is opened twice at the same time', async () => {
     const [sender, receiver] = pair();
     const packet = await sender.seal('p');

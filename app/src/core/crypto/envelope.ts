@@ -126,8 +126,10 @@ export class SessionCipher {
       throw new AuthenticationError('Конверт не прошёл проверку подлинности');
     }
     const number = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, false);
-    if (number <= this._lastAccepted) throw new FormatError('Повтор пакета: такой номер уже принимали');
+    // Authenticated before the number is judged: a packet of another session (a second device's
+    // answer to the same call) must be dropped as foreign, not taken for a replay of this one.
     const content = await this._key.open(text, { aad: this._aad(number), headerLength: 4 });
+    if (number <= this._lastAccepted) throw new FormatError('Повтор пакета: такой номер уже принимали');
     if (content.n !== number) throw new FormatError('Номер снаружи и внутри не совпал');
     this._lastAccepted = number;
     return content;

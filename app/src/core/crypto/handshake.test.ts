@@ -197,13 +197,17 @@ describe('Handshake.acceptAnswer', () => {
     return { outgoing, answer };
   }
 
-  it('reports busy for a busy packet', async () => {
-    const { outgoing, answer } = await answered();
-    const busy = await answer.secrets.cipher.seal('busy');
-    expect(await Handshake.acceptAnswer(busy, answer.epk, caller, keysOf(callee), outgoing)).toEqual({
-      kind: 'busy',
-    });
-  });
+  it.each(['busy', 'declined', 'noAnswer', 'failed', 'unsupported'])(
+    'reports the refusal %s',
+    async (type) => {
+      const { outgoing, answer } = await answered();
+      const refusal = await answer.secrets.cipher.seal(type);
+      expect(await Handshake.acceptAnswer(refusal, answer.epk, caller, keysOf(callee), outgoing)).toEqual({
+        kind: 'refused',
+        refusal: type,
+      });
+    },
+  );
 
   it('refuses a packet of another type', async () => {
     const { outgoing, answer } = await answered();
@@ -267,5 +271,19 @@ describe('safety code', () => {
     [[0x00, 0x0f, 0x42, 0x3f], '999 999'],
   ])('of a safety key starting %j is %s', (bytes, code) => {
     expect(safetyCodeOf(Uint8Array.from(bytes))).toBe(code);
+  });
+});
+
+describe('Handshake cancel', () => {
+  it('is recognised for its own invite only, and never from the offer text itself', async () => {
+    const first = await offer();
+    const second = await offer('call-2');
+    const invite = await Handshake.openOffer(first.cipherText, first.epk, callee);
+    const otherInvite = await Handshake.openOffer(second.cipherText, second.epk, callee);
+    const cancel = await Handshake.createCancel(first, keysOf(callee));
+    expect(await Handshake.isCancel(cancel, invite, callee)).toBe(true);
+    expect(await Handshake.isCancel(cancel, otherInvite, callee)).toBe(false);
+    expect(await Handshake.isCancel(first.cipherText, invite, callee)).toBe(false);
+    expect(await Handshake.isCancel('not a sealed text', invite, callee)).toBe(false);
   });
 });

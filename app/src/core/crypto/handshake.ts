@@ -65,7 +65,14 @@ export class CallSecrets {
   ) {}
 }
 
-export type AnswerOutcome = { kind: 'answer'; sdp: string; secrets: CallSecrets } | { kind: 'busy' };
+/** A callee's refusal in place of an answer: busy, declined, not answered, or unable to take calls. */
+export const REFUSAL_TYPES = ['busy', 'declined', 'noAnswer', 'failed', 'unsupported'] as const;
+export type RefusalType = (typeof REFUSAL_TYPES)[number];
+
+export type AnswerOutcome =
+  { kind: 'answer'; sdp: string; secrets: CallSecrets } | { kind: 'refused'; refusal: RefusalType };
+
+const CANCEL = 'cancel';
 
 function requiredText(content: Record<string, unknown>, member: string): string {
   const value = content[member];
@@ -192,8 +199,9 @@ export class Handshake {
       peer.signingKey,
     );
     const packet = await secrets.cipher.open(ct);
-    // Busy is sealed with the session key, which only the real callee could derive.
-    if (packet.type === 'busy') return { kind: 'busy' };
+    // A refusal is sealed with the session key, which only the real callee could derive.
+    const refusal = REFUSAL_TYPES.find((type) => type === packet.type);
+    if (refusal !== undefined) return { kind: 'refused', refusal };
     if (packet.type !== 'answer') throw new FormatError('Ожидался answer');
     const sdp = requiredText(packet, 'sdp');
     const signature = unb64(requiredText(packet, 'sig'));
@@ -211,6 +219,26 @@ export class Handshake {
       throw new FormatError('Подпись отвечающего не сошлась — звонок прерван');
     }
     return { kind: 'answer', sdp, secrets };
+  }
+
+  /**
+   * The caller's hang-up before any answer, sealed under the offer's key: only the caller (and the
+   * callee it was sealed to) can make it, and it names the call it ends.
+   */
+  static async createCancel(handshake: OutgoingHandshake, peer: PeerKeys): Promise<string> {
+    const key = await Handshake._initKey(handshake.ephemeral, handshake.ephemeralPublicKey, peer.boxKey);
+    return key.seal({ type: CANCEL, callId: handshake.callId });
+  }
+
+  /** True when the text is the caller's cancel of this invite; false for anything else. */
+  static async isCancel(ct: string, invite: CallInvite, identity: Identity): Promise<boolean> {
+    try {
+      const key = await Handshake._initKey(identity.boxKeyPair, invite.epk, invite.epk);
+      const content = await key.open(ct);
+      return content.type === CANCEL && content.callId === invite.callId;
+    } catch {
+      return false;
+    }
   }
 
   private static async _initKey(

@@ -42,6 +42,12 @@ class FakeCallEngine implements MediaEngine {
   remoteSdp: string | null = null;
   /** Runs inside `createAnswer`, before the answer exists: a place to gather candidates early. */
   onCreateAnswer: (() => void) | null = null;
+  /** When set, `start` fails with it (a browser without WebRTC, say). */
+  startError: Error | null = null;
+  /** The most `createAnswer` calls that ran at the same time. */
+  maxConcurrentAnswers = 0;
+  private _answering = 0;
+  private _answerGate: Promise<void> | null = null;
   private _sdpSerial = 0;
   private _startGate: Promise<void> | null = null;
   private _disposeGate: Promise<void> | null = null;
@@ -61,6 +67,16 @@ class FakeCallEngine implements MediaEngine {
     let release!: () => void;
     this._startGate = new Promise((resolve) => (release = resolve));
     return release;
+  }
+
+  /** Holds every `createAnswer` until the returned function is called. */
+  holdCreateAnswer(): () => void {
+    let release!: () => void;
+    this._answerGate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this._answerGate = null;
+      release();
+    };
   }
 
   /** Holds `dispose` until the returned function is called. */
@@ -85,6 +101,7 @@ class FakeCallEngine implements MediaEngine {
 
   async start(video: boolean): Promise<void> {
     this._record(`start:${video}`);
+    if (this.startError) throw this.startError;
     if (this._startGate) await this._startGate;
     this.video = video;
     this.camera = video;
@@ -98,9 +115,16 @@ class FakeCallEngine implements MediaEngine {
 
   async createAnswer(offerSdp: string): Promise<string> {
     this._needsStart('createAnswer');
-    this.remoteSdp = offerSdp;
-    this.onCreateAnswer?.();
-    return this.makeSdp('answer');
+    this._answering += 1;
+    this.maxConcurrentAnswers = Math.max(this.maxConcurrentAnswers, this._answering);
+    try {
+      if (this._answerGate) await this._answerGate;
+      this.remoteSdp = offerSdp;
+      this.onCreateAnswer?.();
+      return this.makeSdp('answer');
+    } finally {
+      this._answering -= 1;
+    }
   }
 
   async acceptAnswer(answerSdp: string): Promise<void> {

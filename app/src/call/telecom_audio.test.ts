@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
-import { TelecomAudio } from './call_engine';
+import { TelecomAudio } from './telecom_audio';
 
 describe('TelecomAudio.setSpeaker', () => {
   it('asks nothing of the native side without call ids', async () => {
