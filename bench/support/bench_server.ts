@@ -6,8 +6,8 @@ import { startServer } from '../../server/src/server';
 
 /**
  * Our real server on a free loopback port with a fresh data directory. The per-connection frame
- * rate and the connections-per-address cap are lifted: they guard against abuse, and a benchmark
- * that hits them measures the limit, not the relay.
+ * rate, the byte budgets and the connections-per-address cap are lifted: they guard against abuse,
+ * and a benchmark that hits them measures the limit, not the relay.
  */
 export async function startBenchServer(
   options: { appDir?: string } = {},
@@ -19,7 +19,20 @@ export async function startBenchServer(
     dataDir,
     appDir: options.appDir ?? join(dataDir, 'no-app'),
     log: () => undefined,
-    limits: { ...defaultLimits, frameBurst: 1e9, framesPerSecond: 1e9, maxConnectionsPerAddress: 1e9 },
+    limits: {
+      ...defaultLimits,
+      frameBurst: 1e9,
+      framesPerSecond: 1e9,
+      maxConnectionsPerAddress: 1e9,
+      // Every client is on 127.0.0.1: the byte budgets would make one address of the whole load.
+      byteBurst: 1e12,
+      bytesPerSecond: 1e12,
+      addressByteBurst: 1e12,
+      addressBytesPerSecond: 1e12,
+      // One pair keeps a message in flight as fast as it can, far past what a call sends.
+      pairBurstBytes: 1e12,
+      pairBytesPerSecond: 1e12,
+    },
   });
   return {
     url: `ws://${server.origin}/ws`,
