@@ -13,7 +13,7 @@ const maxEpkLength = 128;
  * Whether JSON text nests deeper than `limit`, read without parsing it: a megabyte of "[" costs the
  * parser far more than this scan does.
  */
-function nestsDeeperThan(text: string, limit: number): boolean {
+export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
