@@ -21,6 +21,7 @@ export async function startTempServer(config: Partial<ServerConfig> = {}): Promi
     dataDir,
     appDir: join(dataDir, 'no-app'),
     log: () => {},
+    development: true,
     ...config,
   });
   return {

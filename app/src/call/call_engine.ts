@@ -18,7 +18,7 @@ export class CallsUnsupportedError extends Error {
 }
 
 /** Whether this browser can make calls at all. */
-function callsSupported(): boolean {
+export function callsSupported(): boolean {
   return (
     typeof RTCPeerConnection !== 'undefined' && typeof navigator?.mediaDevices?.getUserMedia === 'function'
   );
