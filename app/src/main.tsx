@@ -81,7 +81,7 @@ export function VoxteraAppView(props: {
       <ServicesProvider services={props.app.provided}>
         <UpdateGate>
           <NameGate>
-            <_Shell initialInvite={props.initialInvite ?? null} brokenInvite={props.brokenInvite ?? false} />
+            <Shell initialInvite={props.initialInvite ?? null} brokenInvite={props.brokenInvite ?? false} />
           </NameGate>
         </UpdateGate>
         <DialogHost />
@@ -96,7 +96,7 @@ export function VoxteraAppView(props: {
  * The call screen covers whatever page is open (a ringing call must never hide behind the settings)
  * and the pages stay as they were underneath, so closing the call returns to the same place.
  */
-export function _Shell(props: { initialInvite?: string | null; brokenInvite?: boolean }): React.JSX.Element {
+export function Shell(props: { initialInvite?: string | null; brokenInvite?: boolean }): React.JSX.Element {
   const calls = useService(CallController);
   const log = useService(CallLog);
   useAppLifecycle((state) => {
