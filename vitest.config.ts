@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { muiAliases } from './app/mui_aliases';
 
@@ -29,7 +30,7 @@ export default defineConfig({
           root: './app',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/ui/testing/setup.ts'],
+          setupFiles: [fileURLToPath(new URL('./app/src/ui/testing/setup.ts', import.meta.url))],
           // Screens render through MUI in jsdom: on a machine shared with other test runs a walk
           // through a few dialogs can take longer than the default five seconds.
           testTimeout: 15_000,

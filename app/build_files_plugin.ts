@@ -17,7 +17,7 @@ function filesUnder(directory: string): string[] {
   });
 }
 
-export function compressFiles(directory: string): void {
+function compressFiles(directory: string): void {
   for (const path of filesUnder(directory)) {
     if (!compressible.test(path)) continue;
     const bytes = readFileSync(path);

@@ -77,7 +77,7 @@ describe('main', () => {
     const view = within(test.platform.root);
     await view.findByRole('heading', { name: 'Как вас зовут?' });
     expect(view.queryByText('Пока никого нет')).toBeNull();
-    const continueButton = view.getByRole('button', { name: 'Продолжить' }) as HTMLButtonElement;
+    const continueButton = view.getByRole<HTMLButtonElement>('button', { name: 'Продолжить' });
     expect(continueButton.disabled).toBe(true);
     fireEvent.change(view.getByLabelText('Ваше имя'), { target: { value: '  Алиса ' } });
     await act(async () => continueButton.click());

@@ -1,5 +1,5 @@
-// Written by scripts/make_brand_scheme.ts from the seeds in theme.ts; do not edit by hand.
-import type { Brightness, ColorRoles } from './theme';
+// Written by write_brand_scheme.ts from the seeds in brand_colors.ts; do not edit by hand.
+import type { Brightness, ColorRoles } from './brand_colors';
 
 export const brandSchemes: Record<Brightness, ColorRoles> = {
   dark: {

@@ -5,7 +5,7 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { brandColors, type Brightness, type ColorRoles } from './theme';
+import { brandColors, type Brightness, type ColorRoles } from './brand_colors';
 
 // The generator stays out of the app: its output for the fixed seeds is kept in brand_scheme.ts
 // (`npm run brand-scheme` writes it; a test holds the two together).

@@ -4,7 +4,17 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { ConfirmOptions } from './dialogs';
+import type { ReactNode } from 'react';
+
+export interface ConfirmOptions {
+  title: string;
+  content?: ReactNode;
+  yes: string;
+  /** The text of the "no" button; "Отмена" unless told. */
+  no?: string;
+  /** The yes button in the error colour, for destructive actions. */
+  danger?: boolean;
+}
 
 /** The yes/no question of `confirmDialog`. */
 export default function ConfirmDialogView(props: {

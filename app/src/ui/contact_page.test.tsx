@@ -131,12 +131,10 @@ describe('ContactPage', () => {
     const { book } = await showContact();
     fireEvent.click(screen.getByRole('button', { name: 'Переименовать' }));
     let dialog = await screen.findByRole('dialog');
-    const field = within(dialog).getByLabelText('Имя контакта') as HTMLInputElement;
+    const field = within(dialog).getByLabelText<HTMLInputElement>('Имя контакта');
     expect(field.value).toBe('Аня');
     fireEvent.change(field, { target: { value: '   ' } });
-    expect((within(dialog).getByRole('button', { name: 'Сохранить' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Сохранить' }).disabled).toBe(true);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(book.byAddress(key(1))!.name).toBe('Аня');

@@ -1,4 +1,5 @@
-import { Suspense, lazy, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
+import type { ConfirmOptions } from './confirm_dialog_view';
 
 // MUI's dialog (modal, focus trap, backdrop) loads with the first question, not with the first screen.
 const ConfirmDialogView = lazy(() => import('./confirm_dialog_view'));
@@ -36,16 +37,6 @@ export function showDialog<T>(render: (close: (result?: T) => void) => ReactElem
     openDialogs.add(dialog);
     show(dialog);
   });
-}
-
-export interface ConfirmOptions {
-  title: string;
-  content?: ReactNode;
-  yes: string;
-  /** The text of the "no" button; "Отмена" unless told. */
-  no?: string;
-  /** The yes button in the error colour, for destructive actions. */
-  danger?: boolean;
 }
 
 /** True only when the yes button was pressed: a tap outside, Escape or the back button all mean no. */

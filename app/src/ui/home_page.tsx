@@ -106,7 +106,7 @@ export function keyChangeBannerText(changed: readonly Contact[]): string | null 
  * What the avatar shows: the name's first character, or a person for a name that is a phone number
  * (its "+" would read as an add button) or for no name.
  */
-export function avatarLetter(name: string): string | null {
+function avatarLetter(name: string): string | null {
   if (/^[+\d]/.test(name.trim())) return null;
   const first = Array.from(name.trim())[0];
   return first === undefined ? null : first.toUpperCase();

@@ -6,15 +6,12 @@ import { AppSettings } from '../data/settings';
 import { QuorbitMark } from './brand';
 import { useService } from './services';
 
-// AppSettings is made only by `open`; the lookup is by prototype all the same.
-const AppSettingsType = AppSettings as unknown as abstract new () => AppSettings;
-
 /**
  * Asks for the user's name once, before the first home screen: invites carry it, and without it a
  * friend gets a nameless contact.
  */
 export function NameGate(props: { children: ReactNode }): React.JSX.Element {
-  const settings = useService(AppSettingsType);
+  const settings = useService(AppSettings);
   if (settings.nameAsked) return <>{props.children}</>;
   return <NameStep settings={settings} />;
 }

@@ -1,21 +1,13 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
+import type { SnackOptions } from './snack_bar_view';
 
 // The snack bar's parts load with the first message, not with the first screen.
 const SnackBarView = lazy(() => import('./snack_bar_view'));
-
-export interface SnackOptions {
-  /** Shown on the error colour. */
-  error?: boolean;
-  /** How long it stays; 4 seconds unless told. */
-  durationMs?: number;
-}
 
 export interface Messenger {
   show(text: string, options?: SnackOptions): void;
   hideCurrent(): void;
 }
-
-const snackDurationMs = 4000;
 
 /** The root snack-bar host, for handlers of background events. */
 export const messengerKey: { current: Messenger | null } = { current: null };

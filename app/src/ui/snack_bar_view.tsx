@@ -1,6 +1,14 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { snackDurationMs, type SnackOptions } from './snack';
+
+const snackDurationMs = 4000;
+
+export interface SnackOptions {
+  /** Shown on the error colour. */
+  error?: boolean;
+  /** How long it stays; 4 seconds unless told. */
+  durationMs?: number;
+}
 
 /** One snack bar of the host's queue. */
 export default function SnackBarView(props: {

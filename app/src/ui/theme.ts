@@ -1,49 +1,9 @@
 import type { Theme } from '@mui/material/styles';
 import createTheme from 'mui-create-theme-no-vars';
 import { brandSchemes } from './brand_scheme';
+import type { ColorRoles } from './brand_colors';
 
-export type Brightness = 'light' | 'dark';
-
-export const brandColors = {
-  primarySeed: '#052C91',
-  accentSeed: '#EF071C',
-  bottomLeft: '#0342BD',
-  gradient: ['#861E79', '#CC113E', '#EC091B'] as const,
-};
-
-/** The one green of "confirmed": verified contacts on every screen, a confirmed phone number. */
-export const verifiedGreen = '#34C759';
-
-/** The Material 3 colour roles the screens use beyond what MUI's palette names. */
-export interface ColorRoles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  outline: string;
-  outlineVariant: string;
-}
+export { brandColors, verifiedGreen, type Brightness, type ColorRoles } from './brand_colors';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -61,7 +21,7 @@ declare module '@mui/material/Button' {
 }
 
 /** The application theme; light and dark differ only in the brightness given to the scheme generation. */
-export function buildTheme(brightness: Brightness): Theme {
+export function buildTheme(brightness: 'light' | 'dark'): Theme {
   const s = brandSchemes[brightness];
   return createTheme({
     scheme: s,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { UpdateChecker, type HttpGet } from '../data/update_checker';
 import { renderScreen } from './testing/render';
-import { UpdateGate, type UpdateActions } from './update_gate';
+import { UpdateGate } from './update_gate';
+import type { UpdateActions } from './update_required_screen';
 
 afterEach(cleanup);
 
@@ -105,9 +106,9 @@ describe('UpdateGate', () => {
     expect(screen.queryByText('Обратитесь к тому, кто выдал вам приложение.')).toBeNull();
     act(() => screen.getByRole('button', { name: 'Обновить' }).click());
     expect(reloads).toEqual(['reload']);
-    expect((screen.getByRole('button', { name: 'Обновить' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Обновить' }).disabled).toBe(true);
 
-    const again = () => screen.getByRole('button', { name: 'Проверить ещё раз' }) as HTMLButtonElement;
+    const again = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Проверить ещё раз' });
     act(() => again().click());
     expect(again().disabled).toBe(true);
     expect(within(again()).getByRole('progressbar')).toBeTruthy();

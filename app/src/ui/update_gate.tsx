@@ -6,14 +6,7 @@ import { reloadWithNewestVersion } from '../platform/app_update';
 import { useAppLifecycle } from './app_lifecycle';
 import { QuorbitMark } from './brand';
 import { useService } from './services';
-
-/** How the update screen reaches the page; tests give their own. */
-export interface UpdateActions {
-  /** The host (and port) the app's page was loaded from. */
-  pageHost: () => string;
-  /** Activates the newest service worker and reloads the page. */
-  reload: () => Promise<void>;
-}
+import type { UpdateActions } from './update_required_screen';
 
 // Rare: only a blocked client loads it.
 const UpdateRequiredScreen = lazy(() => import('./update_required_screen'));

@@ -8,7 +8,14 @@ import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { UpdateVerdict, type UpdateChecker, type UpdateInfo } from '../data/update_checker';
 import { isOwnAppUrl, openExternal, reloadWithNewestVersion } from '../platform/app_update';
 import { QuorbitMark } from './brand';
-import type { UpdateActions } from './update_gate';
+
+/** How the update screen reaches the page; tests give their own. */
+export interface UpdateActions {
+  /** The host (and port) the app's page was loaded from. */
+  pageHost: () => string;
+  /** Activates the newest service worker and reloads the page. */
+  reload: () => Promise<void>;
+}
 
 function download(url: string): void {
   // This server's own build is the new version already: reloading through the service worker gets it.
