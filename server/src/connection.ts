@@ -56,7 +56,8 @@ export class Connection implements Peer {
   private _preAuthFrames = 0;
   private readonly _bytes: RateBucket;
   private readonly _watchBucket: RateBucket;
-  private _pendingWatch: string[] | null = null;
+  /** The latest `watch` list not yet applied, as it came: one that a later one replaces costs nothing more. */
+  private _pendingWatch: unknown[] | null = null;
   /** Frames read while paused for the byte budget, in order; null while not paused. */
   private _held: [Buffer, boolean][] | null = null;
   private _watchTimer: TimerHandle | null = null;
@@ -245,7 +246,7 @@ export class Connection implements Peer {
       case 'fetch':
         return relay.fetch(this, request.ticket);
       case 'watch':
-        this._pendingWatch = request.keys.filter(isKeyText);
+        this._pendingWatch = request.keys;
         if (this._watchTimer === null) this._applyWatch();
         return;
       case 'auth':
@@ -270,7 +271,7 @@ export class Connection implements Peer {
     this._pendingWatch = null;
     if (keys === null) return;
     this._watchBucket.take(now);
-    const online = this._services.hub.watch(this, keys.slice(0, limits.maxWatchKeys));
+    const online = this._services.hub.watch(this, keys.filter(isKeyText).slice(0, limits.maxWatchKeys));
     if (Array.isArray(online)) this.send({ t: 'presence-list', online });
     else
       online.then(
