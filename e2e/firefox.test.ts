@@ -1,11 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { startChromiumDevice } from './support/chromium_ui';
-import { startFirefoxDevice } from './support/firefox_ui';
 import { startTestServer, type TestServer } from './support/server';
+import { startUiDevice } from './support/start_ui_device';
 import { addByLink, callAndHangUp, cardLink, nameDevice } from './support/ui_flows';
 import type { UiDevice } from './support/ui_device';
-
-const starters = { firefox: startFirefoxDevice, chromium: startChromiumDevice };
 
 const servers: TestServer[] = [];
 const devices: UiDevice[] = [];
@@ -23,8 +20,8 @@ describe.each([
     const server = await startTestServer();
     servers.push(server);
     const [fiona, boris] = await Promise.all([
-      starters[first]('fiona', server.url).then((device) => (devices.push(device), device)),
-      starters[second]('boris', server.url).then((device) => (devices.push(device), device)),
+      startUiDevice(first, 'fiona', server.url).then((device) => (devices.push(device), device)),
+      startUiDevice(second, 'boris', server.url).then((device) => (devices.push(device), device)),
     ]);
     await Promise.all([nameDevice(fiona, 'Фиона'), nameDevice(boris, 'Борис')]);
     const [fionaLink, borisLink] = await Promise.all([cardLink(fiona), cardLink(boris)]);

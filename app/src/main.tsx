@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { CallController } from './call/call_controller';
-import { createCallEngine } from './call/call_engine';
+import { callsSupported, createCallEngine } from './call/call_engine';
 import { Identity, IdentityVault } from './core/crypto/identity';
 import { firstWhere } from './core/stream';
 import { AddressBookSync } from './data/address_book';
@@ -224,6 +224,7 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
     notifications: notifier,
     devices: {
       createEngine: createCallEngine,
+      callsSupported,
       createAudioPlayer: platform.audioPlayers,
       channel: platform.channel,
     },

@@ -11,11 +11,15 @@ export class Child {
   >();
   private readonly _exited: Promise<void>;
 
-  constructor(module: URL, args: string[] = [], options: { exposeGc?: boolean } = {}) {
+  /** `maxOpenFiles` raises the child's open-file limit (through prlimit, which then runs Node). */
+  constructor(module: URL, args: string[] = [], options: { exposeGc?: boolean; maxOpenFiles?: number } = {}) {
     const execArgv = ['--import', 'tsx'];
     if (options.exposeGc) execArgv.push('--expose-gc');
+    const limit = options.maxOpenFiles;
     this._process = fork(fileURLToPath(module), args, {
-      execArgv,
+      execArgv:
+        limit === undefined ? execArgv : [`--nofile=${limit}:${limit}`, process.execPath, ...execArgv],
+      ...(limit === undefined ? {} : { execPath: 'prlimit' }),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this._process.on('message', (message: { id: number; result?: unknown; error?: string }) => {

@@ -20,10 +20,11 @@ interface Pair {
 let pairs: Pair[] = [];
 let sockets: WebSocket[] = [];
 
-async function connectVoxtera(url: string, count: number): Promise<Pair[]> {
+/** Senders connect to `url`, receivers to `receiverUrl` (another node, or the same). */
+async function connectVoxtera(url: string, receiverUrl: string, count: number): Promise<Pair[]> {
   const keys = Array.from({ length: count * 2 }, () => newDeviceKeys());
   const opened = await openMany(keys.length, CONNECT_PARALLEL, (index) =>
-    openAuthenticated(url, keys[index]!, sourceAddress(index)),
+    openAuthenticated(index % 2 === 0 ? url : receiverUrl, keys[index]!, sourceAddress(index)),
   );
   sockets = opened;
   return Array.from({ length: count }, (_, index) => {
@@ -117,8 +118,21 @@ async function run(durationMs: number, warmupMs: number) {
 
 serveRequests({
   async connect(args) {
-    const { kind, url, pairs: count } = args as { kind: string; url: string; pairs: number };
-    pairs = kind === 'voxtera' ? await connectVoxtera(url, count) : await connectBare(url, count);
+    const {
+      kind,
+      url,
+      receiverUrl,
+      pairs: count,
+    } = args as {
+      kind: string;
+      url: string;
+      receiverUrl?: string;
+      pairs: number;
+    };
+    pairs =
+      kind === 'voxtera'
+        ? await connectVoxtera(url, receiverUrl ?? url, count)
+        : await connectBare(url, count);
     return null;
   },
   run: (args) => run(args.durationMs as number, args.warmupMs as number),

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { openDevice } from './devices';
-import type { UiDevice } from './ui_device';
+import { shiftedClockScript, type UiDevice, type UiDeviceOptions } from './ui_device';
 
 /** A Chromium page (as the other scenarios open it) seen through the browser-neutral interface. */
 export function chromiumUi(label: string, page: Page, close: () => Promise<void>): UiDevice {
@@ -35,10 +35,16 @@ export function chromiumUi(label: string, page: Page, close: () => Promise<void>
 }
 
 /** A phone running the app in a headless Chromium of its own, opened on the home screen. */
-export async function startChromiumDevice(label: string, url: string): Promise<UiDevice> {
+export async function startChromiumDevice(
+  label: string,
+  url: string,
+  options: UiDeviceOptions = {},
+): Promise<UiDevice> {
   const browser = await launchBrowser();
   try {
-    const { page } = await openDevice(browser, { url });
+    const initScript =
+      options.clockShiftMs === undefined ? undefined : shiftedClockScript(options.clockShiftMs);
+    const { page } = await openDevice(browser, { url }, { initScript });
     return chromiumUi(label, page, () => browser.close());
   } catch (error) {
     await browser.close();

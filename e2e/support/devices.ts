@@ -38,6 +38,8 @@ export interface DeviceOptions {
    * may jump it forward (`device.context.clock.fastForward`) past the app's long timers.
    */
   controlledClock?: boolean;
+  /** A script run in every page before the app's own. */
+  initScript?: string;
 }
 
 /** Opens the app in a fresh context and waits for the home screen. */
@@ -52,6 +54,7 @@ export async function openDevice(
     origin: server.url,
   });
   await context.addInitScript(contactPickerStub);
+  if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const policyViolations: string[] = [];
   watchPolicyViolations(page, policyViolations);

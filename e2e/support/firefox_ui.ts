@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
-import type { UiDevice } from './ui_device';
+import { shiftedClockScript, type UiDevice, type UiDeviceOptions } from './ui_device';
 
 /** FIREFOX_PATH when set, else Debian's Firefox ESR. */
 export function firefoxExecutable(): string {
@@ -73,7 +73,11 @@ async function visibleByRole(
 }
 
 /** A phone running the app in its own headless Firefox (own profile), driven over WebDriver BiDi. */
-export async function startFirefoxDevice(label: string, url: string): Promise<UiDevice> {
+export async function startFirefoxDevice(
+  label: string,
+  url: string,
+  options: UiDeviceOptions = {},
+): Promise<UiDevice> {
   const profile = mkdtempSync(join(tmpdir(), `voxtera-e2e-firefox-${label}-`));
   const browser = await puppeteer
     .launch({
@@ -94,6 +98,9 @@ export async function startFirefoxDevice(label: string, url: string): Promise<Ui
   };
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
+    if (options.clockShiftMs !== undefined) {
+      await page.evaluateOnNewDocument(shiftedClockScript(options.clockShiftMs));
+    }
     await page.goto(url);
     return {
       label,

@@ -19,3 +19,25 @@ export interface UiDevice {
   /** Closes the browser of this device. */
   close(): Promise<void>;
 }
+
+export interface UiDeviceOptions {
+  /** How far the device clock is off: `Date` in the page runs this many milliseconds ahead. */
+  clockShiftMs?: number;
+}
+
+/** A page script, run before the app's own, that sets the page's `Date` off by `shiftMs`. */
+export function shiftedClockScript(shiftMs: number): string {
+  return `(() => {
+    const shift = ${JSON.stringify(shiftMs)};
+    const Real = Date;
+    function Shifted(...args) {
+      if (!new.target) return new Real(Real.now() + shift).toString();
+      return args.length === 0 ? new Real(Real.now() + shift) : new Real(...args);
+    }
+    Shifted.prototype = Real.prototype;
+    Shifted.now = () => Real.now() + shift;
+    Shifted.parse = Real.parse;
+    Shifted.UTC = Real.UTC;
+    globalThis.Date = Shifted;
+  })();`;
+}

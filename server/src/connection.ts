@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import type { Hub, Peer } from './hub.js';
 import type { Inflight } from './inflight.js';
 import type { Metrics } from './metrics.js';
+import type { SeenIdentities } from './seen_identities.js';
 import { RateBucket } from './limits.js';
 import { keyPrefix, logEvent } from './log.js';
 import { ackText, type Relay } from './relay.js';
@@ -34,6 +35,7 @@ export interface ConnectionServices {
   storage: Storage;
   metrics: Metrics;
   inflight: Inflight;
+  seen: SeenIdentities;
   verifyVia: string[];
 }
 
@@ -301,7 +303,7 @@ export class Connection implements Peer {
       return;
     }
     const binding = await storage.phoneOf(auth.idSign);
-    await storage.touchIdentity(auth.idSign, config.clock.now());
+    this._services.seen.note(auth.idSign, config.clock.now());
     if (this._closed) return;
     this._idSign = auth.idSign;
     this._idBox = auth.idBox;

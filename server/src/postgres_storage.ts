@@ -399,11 +399,12 @@ export class PostgresStorage implements Storage {
     return this._local.run(keys, () => this._transaction(keys, () => task(), this._lockPool));
   }
 
-  async touchIdentity(idSign: string, now: number): Promise<void> {
+  async touchIdentities(seen: Map<string, number>): Promise<void> {
+    if (seen.size === 0) return;
     await this._pool.query(
-      'INSERT INTO identities (id_sign, last_seen) VALUES ($1, $2) ' +
+      'INSERT INTO identities (id_sign, last_seen) SELECT * FROM unnest($1::text[], $2::bigint[]) ' +
         'ON CONFLICT (id_sign) DO UPDATE SET last_seen = GREATEST(identities.last_seen, excluded.last_seen)',
-      [idSign, now],
+      [[...seen.keys()], [...seen.values()]],
     );
   }
 

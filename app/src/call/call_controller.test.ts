@@ -848,6 +848,23 @@ describe('accepting from a push notification', () => {
   });
 });
 
+describe('device state', () => {
+  it('the callee keeps the screen awake from its answer, takes it again when asked, and lets it go at the end', async () => {
+    await ring();
+    expect(bob.channel.callsOf('keepCallAlive')).toEqual([]);
+    await bob.controller.resumeDevices(); // still ringing: nothing to keep
+    await bob.controller.accept();
+    await settle();
+    await bob.controller.resumeDevices(); // the page was shown again
+    await bob.controller.hangUp();
+    expect(bob.channel.callsOf('keepCallAlive')).toEqual([
+      { on: true, peer: 'Алиса', video: true },
+      { on: true, peer: 'Алиса', video: true },
+      { on: false },
+    ]);
+  });
+});
+
 describe('toggles and the safety code', () => {
   it('toggles change the call and the engine; the camera only on a video call', async () => {
     await connect(false);

@@ -22,6 +22,7 @@ import type { AudioPlayerFactory } from '../platform/audio_player';
 import type { NativeChannel } from '../platform/native_channel';
 import { randomBytes } from '../platform/random';
 import {
+  CALLS_UNSUPPORTED,
   CallsUnsupportedError,
   type EngineFactory,
   type IceCandidateMap,
@@ -79,6 +80,8 @@ export interface CallRecorder {
 /** The device side of calls: media engines, sound playback and the native window channel. */
 export interface CallDevices {
   createEngine: EngineFactory;
+  /** Whether this browser can make calls at all; supported unless given. */
+  callsSupported?: () => boolean;
   createAudioPlayer: AudioPlayerFactory;
   channel: NativeChannel;
 }
@@ -142,6 +145,7 @@ export class CallController extends Observable {
   private readonly _signaling: CallSignaling;
   private readonly _notifications: CallNotifications;
   private readonly _createEngine: EngineFactory;
+  private readonly _callsSupported: () => boolean;
   private readonly _sounds: CallSounds;
   private readonly _keepAlive: CallKeepAlive;
   private readonly _lockScreen: LockScreen;
@@ -161,6 +165,7 @@ export class CallController extends Observable {
     this._signaling = options.signaling;
     this._notifications = options.notifications;
     this._createEngine = options.devices.createEngine;
+    this._callsSupported = options.devices.callsSupported ?? (() => true);
     this._sounds = new CallSounds(options.devices.createAudioPlayer);
     this._keepAlive = new CallKeepAlive(options.devices.channel);
     this._lockScreen = new LockScreen(options.devices.channel);
@@ -171,6 +176,11 @@ export class CallController extends Observable {
 
   get call(): ActiveCall | null {
     return this._session?.call ?? null;
+  }
+
+  /** Why no call can be made here, for the call buttons to say; null where calls work. */
+  get unavailableReason(): string | null {
+    return this._callsSupported() ? null : CALLS_UNSUPPORTED;
   }
 
   get busy(): boolean {

@@ -325,6 +325,16 @@ describe('authentication', () => {
     expect(h.identity.signed).toEqual([`voxtera-auth-v1|null|${Date.now()}|${origin}`]);
   });
 
+  /** A client connecting whose socket opened and brought a challenge naming `challengeOrigin`. */
+  async function challenged(challengeOrigin: unknown): Promise<Harness> {
+    const h = setup();
+    void h.client.connect();
+    h.sockets.last.open();
+    h.sockets.last.receive({ t: 'challenge', nonce: 'n', origin: challengeOrigin });
+    await flush();
+    return h;
+  }
+
   it.each([
     ['another host', 'evil.example.org:8443'],
     ['no port', 'chat.example.org'],
@@ -332,12 +342,8 @@ describe('authentication', () => {
     ['a longer host', 'chat.example.org.evil:8443'],
     ['another scheme', 'http://chat.example.org:8443'],
   ])('refuses at once, unsigned, a challenge naming %s', async (_name, challengeOrigin) => {
-    const h = setup();
-    void h.client.connect();
+    const h = await challenged(challengeOrigin);
     const socket = h.sockets.last;
-    socket.open();
-    socket.receive({ t: 'challenge', nonce: 'n', origin: challengeOrigin });
-    await flush();
     expect(h.identity.signed).toEqual([]);
     expect(socket.sent).toEqual([]);
     expect(socket.closedByClient).toBe(true);
@@ -350,11 +356,7 @@ describe('authentication', () => {
     ['a trailing dot', 'CHAT.example.org.:8443'],
     ['the port with a leading zero', 'chat.example.org:08443'],
   ])('signs a challenge naming this server with %s, as written', async (_name, challengeOrigin) => {
-    const h = setup();
-    void h.client.connect();
-    h.sockets.last.open();
-    h.sockets.last.receive({ t: 'challenge', nonce: 'n', origin: challengeOrigin });
-    await flush();
+    const h = await challenged(challengeOrigin);
     expect(h.identity.signed).toEqual([`voxtera-auth-v1|n|${Date.now()}|${challengeOrigin}`]);
   });
 
@@ -362,11 +364,7 @@ describe('authentication', () => {
     ['a missing origin', undefined],
     ['a non-text origin', 8443],
   ])('leaves a challenge with %s unanswered until the readiness limit', async (_name, challengeOrigin) => {
-    const h = setup();
-    void h.client.connect();
-    h.sockets.last.open();
-    h.sockets.last.receive({ t: 'challenge', nonce: 'n', origin: challengeOrigin });
-    await flush();
+    const h = await challenged(challengeOrigin);
     expect(h.identity.signed).toEqual([]);
     expect(h.sockets.last.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(15_000);

@@ -195,18 +195,7 @@ function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
         }}
       />
       {!call.peerCameraOn && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1.5,
-            pb: 26,
-          }}
-        >
+        <Box sx={centredStage}>
           <PeerAvatar call={call} />
           <Typography variant="h5" component="p">
             {shownName(call)}
@@ -259,24 +248,25 @@ function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
   );
 }
 
+/** The avatar, name and lines in the middle, clear of the controls below. */
+const centredStage = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  px: 3,
+  pb: 26,
+  gap: 1.5,
+} as const;
+
 function AudioStage(props: { call: ActiveCall }): React.JSX.Element {
   const { call } = props;
   const live = liveStates.includes(call.state);
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-        pb: 26,
-        gap: 1.5,
-      }}
-    >
+    <Box sx={centredStage}>
       {call.engine !== null && <RemoteAudio renderer={call.engine.remoteRenderer} />}
       <PeerAvatar call={call} />
       <Typography variant="h5" component="h1" sx={{ mt: 1 }}>

@@ -104,19 +104,30 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
           </Typography>
         )}
         <Stack direction="row" spacing={1.5}>
-          <Button fullWidth variant="tonal" startIcon={<Phone />} disabled={busy} onClick={() => call(false)}>
+          <Button
+            fullWidth
+            variant="tonal"
+            startIcon={<Phone />}
+            disabled={busy || calls.unavailableReason !== null}
+            onClick={() => call(false)}
+          >
             Позвонить
           </Button>
           <Button
             fullWidth
             variant="tonal"
             startIcon={<Videocam />}
-            disabled={busy}
+            disabled={busy || calls.unavailableReason !== null}
             onClick={() => call(true)}
           >
             Видео
           </Button>
         </Stack>
+        {calls.unavailableReason !== null && (
+          <Typography variant="body2" color="text.secondary">
+            {calls.unavailableReason}
+          </Typography>
+        )}
         {contact.pendingKey !== undefined && (
           <Card sx={{ bgcolor: 'error.main', color: 'error.contrastText' }}>
             <CardActionArea

@@ -27,6 +27,7 @@ export async function startTempServer(config: Partial<ServerConfig> = {}): Promi
     dataDir,
     appDir: join(dataDir, 'no-app'),
     log: () => {},
+    development: true,
     ...config,
   });
   return {
