@@ -22,7 +22,18 @@ export async function startNodeProcess(database: string, redis: string): Promise
   const config = join(dataDir, 'config.json');
   // Swept within a second or two of dying.
   writeFileSync(config, JSON.stringify({ nodeHeartbeat: { everyMs: 200, expiryMs: 1000 } }));
-  const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data-dir', dataDir];
+  // No relay of its own: the nodes would each start a coturn on the same port.
+  const args = [
+    '--import',
+    'tsx',
+    'server/src/main.ts',
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--turn',
+    'off',
+  ];
   args.push('--config', config, '--app-dir', await builtApp(), '--database', database, '--redis', redis);
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: repoRoot,

@@ -15,7 +15,14 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const appDir = await builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'voxtera-e2e-data-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, ...config });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir,
+    development: true,
+    ...config,
+  });
   return {
     ...server,
     smsCodes(phone?: string): string[] {

@@ -25,6 +25,7 @@ export async function startAgain(
     port: stopped.port,
     dataDir: stopped.dataDir,
     appDir: await builtApp(),
+    development: true,
     ...config,
   });
   return {

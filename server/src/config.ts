@@ -12,6 +12,39 @@ export interface TurnConfig {
   ttlSeconds: number;
 }
 
+/** coturn run by the server itself (see managed_relay.ts). */
+export interface ManagedRelayConfig {
+  /** The coturn program; `turnserver` on PATH when unset. */
+  binary?: string;
+  /** Name or address devices reach the relay at (in the STUN and TURN addresses handed out). */
+  host: string;
+  /** Address coturn listens and relays on; every address of the machine when unset. */
+  listeningIp?: string;
+  /** The machine's public address when it sits behind a 1:1 NAT (most cloud machines). */
+  externalIp?: string;
+  /** STUN and TURN over UDP and TCP. */
+  port: number;
+  /** The UDP ports relayed media uses; open them in the firewall. */
+  minPort: number;
+  maxPort: number;
+  realm: string;
+  ttlSeconds: number;
+  /** Peer addresses (`a.b.c.d` or `first-last`) the relay never sends to: the private ranges. */
+  deniedPeers: string[];
+}
+
+/** Private, shared and link-local ranges: a relay that sent there would reach into its own network. */
+const privatePeerRanges = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.168.0.0-192.168.255.255',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+
 export interface SmsConfig {
   /** `outbox` (development: codes go to sms-outbox.jsonl) or `webhook` (POST to a gateway). */
   provider: 'outbox' | 'webhook';
@@ -159,7 +192,15 @@ export interface ServerConfig {
   updateUrl?: string;
   notes?: string;
   stun: string[];
+  /** An external coturn that shares `secret` with us. */
   turn?: TurnConfig;
+  /**
+   * A coturn the server starts and stops itself (settings as far as given; the rest defaults).
+   * `false`: none. The command line starts one when coturn is installed and no `turn` is set.
+   */
+  relay?: Partial<ManagedRelayConfig> | false;
+  /** Development: SMS codes go to the log as well as to the outbox, so that `sms` can be offered. */
+  development: boolean;
   sms: SmsConfig;
   telegram?: TelegramConfig;
   max?: MaxConfig;
@@ -223,7 +264,7 @@ export const defaultLimits: LimitsConfig = {
 };
 
 /** The browsers' push services: Chrome and Android, Firefox, Edge, Safari. */
-export const defaultPushHosts = [
+const defaultPushHosts = [
   'fcm.googleapis.com',
   'android.googleapis.com',
   'updates.push.services.mozilla.com',
@@ -232,6 +273,35 @@ export const defaultPushHosts = [
   'web.push.apple.com',
   '*.push.apple.com',
 ];
+
+function isWildcard(host: string): boolean {
+  return host === '' || host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/**
+ * The managed relay's settings with defaults: devices reach it at the host of the first public
+ * origin (else at the address the server listens on), on 3478 and relay ports 49160-49200.
+ */
+export function resolveRelay(config: ServerConfig): ManagedRelayConfig | null {
+  const relay = config.relay;
+  if (relay === undefined || relay === false) return null;
+  const origin = publicOrigins(config)[0];
+  const originHost =
+    origin === undefined ? undefined : new URL(`http://${origin}`).hostname.replace(/^\[|\]$/g, '');
+  const listening = isWildcard(config.host) ? undefined : config.host;
+  return {
+    host: originHost ?? listening ?? '127.0.0.1',
+    // Reached by a public name, the relay needs more than the loopback address the server may sit on.
+    ...(origin === undefined && listening !== undefined ? { listeningIp: listening } : {}),
+    port: 3478,
+    minPort: 49160,
+    maxPort: 49200,
+    realm: 'voxtera',
+    ttlSeconds: 86_400,
+    deniedPeers: privatePeerRanges,
+    ...relay,
+  };
+}
 
 /** The configured public origins as a list; empty when none is set. */
 export function publicOrigins(config: ServerConfig): string[] {
@@ -267,6 +337,7 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     appDir: `${repoRoot}app/dist`,
     trustProxy: false,
     blocking: true,
+    development: false,
     stun: [],
     clock: systemClock,
     log: logLine,

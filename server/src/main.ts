@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { ServerConfig } from './config.js';
 import { logger } from './log.js';
+import { findTurnserver } from './managed_relay.js';
 import { startServer } from './server.js';
 
 const usage = `usage: npm run server -- [options]
@@ -15,6 +16,9 @@ const usage = `usage: npm run server -- [options]
   --tls-cert FILE --tls-key FILE   serve https:// and wss:// directly
   --app-dir DIR           the built app to serve (app/dist)
   --trust-proxy           take client addresses from X-Forwarded-For
+  --turn auto|off         auto: run coturn (turnserver) as our own relay when it is installed and
+                          no external "turn" is configured (default; env VOXTERA_TURN)
+  --dev                   development: print each SMS code to the log, offer SMS with the outbox
   --help`;
 
 function parseCommandLine(argv: string[]): Partial<ServerConfig> {
@@ -32,6 +36,8 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
       'tls-key': { type: 'string' },
       'app-dir': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
+      turn: { type: 'string' },
+      dev: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -69,6 +75,24 @@ function parseCommandLine(argv: string[]): Partial<ServerConfig> {
   if (values['tls-key'] !== undefined) config.tlsKey = values['tls-key'];
   if (values['app-dir'] !== undefined) config.appDir = values['app-dir'];
   if (values['trust-proxy']) config.trustProxy = true;
+  if (values.dev) config.development = true;
+  const turn = values.turn ?? env.VOXTERA_TURN ?? 'auto';
+  if (turn !== 'auto' && turn !== 'off') throw new Error(`--turn takes auto or off, not ${turn}`);
+  if (turn === 'off') {
+    delete config.turn;
+    config.relay = false;
+  } else if (config.turn === undefined && config.relay !== false) {
+    const binary = config.relay?.binary ?? findTurnserver();
+    if (binary === null) {
+      logger.warn(
+        'no TURN relay: calls between devices behind different NATs (most home routers and mobile ' +
+          'networks) will not connect. Install coturn (apt install coturn) and restart, or set "turn" ' +
+          'to a coturn you run (docs/server.md); --turn off silences this',
+      );
+    } else {
+      config.relay = { ...config.relay, binary };
+    }
+  }
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey))
     throw new Error('--tls-cert and --tls-key go together');
   return config;

@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import { AccountService } from './account.js';
 import type { TimerHandle } from './clock.js';
 import { isLoopbackHost, plainAddress } from './address.js';
-import { publicOrigins, resolveConfig, type ServerConfig } from './config.js';
+import { publicOrigins, resolveConfig, resolveRelay, type ServerConfig } from './config.js';
 import { Connection } from './connection.js';
 import { HttpHandler } from './http.js';
 import { LocalHub, type Hub } from './hub.js';
@@ -23,7 +23,9 @@ import { Relay } from './relay.js';
 import { setSecurityHeaders } from './security_headers.js';
 import { Inflight } from './inflight.js';
 import { Metrics } from './metrics.js';
+import { SeenIdentities } from './seen_identities.js';
 import { OpsEndpoints } from './ops.js';
+import { ManagedRelay } from './managed_relay.js';
 import { makeSmsProvider } from './sms.js';
 import { SqliteStorage } from './sqlite_storage.js';
 import type { Storage } from './storage.js';
@@ -39,10 +41,14 @@ export interface RunningServer {
   publicOrigins: string[];
   port: number;
   dataDir: string;
+  /** The coturn the server runs itself, while it runs; null without one. */
+  managedRelayPid: number | null;
   close(): Promise<void>;
 }
 
 const sweepEveryMs = 60_000;
+// Sign-in times are written within this of the sign-in.
+const seenWithinMs = 2_000;
 // How long a stopping node waits for devices to answer "going away", then for their frames' work.
 const goAwayMs = 1000;
 const finishWorkMs = 5000;
@@ -131,7 +137,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const account = new AccountService(
     storage,
     hub,
-    makeSmsProvider(config.sms, dataDir, now),
+    makeSmsProvider(config.sms, dataDir, now, config.development ? config.log : undefined),
     messengers,
     push,
     config.limits,
@@ -162,6 +168,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const parked = new ParkedOffers(storage, config.limits.ticketTtlMs, now);
   const relay = new Relay(hub, parked, push, storage, config.limits, now, config.log, metrics);
   const inflight = new Inflight();
+  const seen = new SeenIdentities(storage, config.clock, seenWithinMs, config.log);
   const services = {
     config,
     hub,
@@ -171,7 +178,12 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     storage,
     metrics,
     inflight,
-    verifyVia: ['sms', ...messengers.keys()],
+    seen,
+    // The outbox delivers to nobody; only a development server that prints each code can offer it.
+    verifyVia: [
+      ...(config.sms.provider === 'webhook' || config.development ? ['sms'] : []),
+      ...messengers.keys(),
+    ],
   };
   const http = new HttpHandler(config, vapid.publicKey);
   let stopping = false;
@@ -285,14 +297,34 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     });
   });
 
+  const relaySettings = resolveRelay(config);
+  let managedRelay: ManagedRelay | null = null;
+  if (relaySettings) {
+    try {
+      managedRelay = await ManagedRelay.start(relaySettings, dataDir, config.log, () => {
+        // Credentials for a relay that is gone would only make every call wait for it.
+        ice.set(config.stun, config.turn);
+      });
+    } catch (error) {
+      await hub.close();
+      await storage.close();
+      throw error;
+    }
+    ice.set([...config.stun, ...managedRelay.stun], managedRelay.turn);
+    logEvent(config.log, 'relay-started', { turn: managedRelay.turn.urls.join(' ') });
+  }
+
   let sweepTimer: TimerHandle | null = null;
   const sweep = () => {
     relay.prune(now());
-    storage
-      .sweep(now(), now() - config.limits.identityRetentionDays * 24 * 3600_000)
+    // Sign-ins not written yet must count before anything is forgotten.
+    seen
+      .flush()
+      .then(() => storage.sweep(now(), now() - config.limits.identityRetentionDays * 24 * 3600_000))
       .catch((error: unknown) => config.log(`sweep failed: ${String(error)}`));
     sweepTimer = config.clock.setTimeout(sweep, sweepEveryMs);
   };
+
   sweep();
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -301,6 +333,9 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
       server.off('error', rejectListen);
       resolveListen();
     });
+  }).catch(async (error: unknown) => {
+    await managedRelay?.stop();
+    throw error;
   });
   for (const channel of messengers.values()) channel.start();
 
@@ -312,6 +347,9 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     origin,
     publicOrigins: origins,
+    get managedRelayPid() {
+      return managedRelay?.running ? (managedRelay.pid ?? null) : null;
+    },
     port,
     dataDir,
     close() {
@@ -327,7 +365,9 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
         server.closeAllConnections();
         await closed;
         await hub.close();
+        await seen.flush().catch((error: unknown) => config.log(`noting sign-ins failed: ${String(error)}`));
         await storage.close();
+        await managedRelay?.stop();
       })();
       return closing;
     },

@@ -1,27 +1,39 @@
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SmsConfig } from './config.js';
+import { logEvent, type LogSink } from './log.js';
+
+function smsText(code: string): string {
+  return `Код Voxtera: ${code}`;
+}
 
 export interface SmsProvider {
   /** Sends the code; rejects when the message could not be handed over. */
   sendCode(phone: string, code: string): Promise<void>;
 }
 
-/** Development provider: the "SMS" is a line in sms-outbox.jsonl of the data directory. */
-export class OutboxSmsProvider implements SmsProvider {
+/**
+ * Development provider: the "SMS" is a line in sms-outbox.jsonl of the data directory and, given
+ * `print`, a line in the server's log for whoever runs it.
+ */
+class OutboxSmsProvider implements SmsProvider {
   constructor(
     private readonly _dataDir: string,
     private readonly _now: () => number,
+    private readonly _print?: LogSink,
   ) {}
 
   async sendCode(phone: string, code: string): Promise<void> {
     const line = JSON.stringify({ phone, code, at: new Date(this._now()).toISOString() });
     await appendFile(join(this._dataDir, 'sms-outbox.jsonl'), `${line}\n`, { mode: 0o600 });
+    // The number's end tells codes apart; the whole number stays out of the log even here.
+    if (this._print)
+      logEvent(this._print, 'development-sms', { to: `…${phone.slice(-4)}`, text: smsText(code) });
   }
 }
 
 /** Hands the message to an HTTP gateway as JSON {phone, code, text}; any 2xx counts as sent. */
-export class WebhookSmsProvider implements SmsProvider {
+class WebhookSmsProvider implements SmsProvider {
   constructor(
     private readonly _url: string,
     private readonly _authorization?: string,
@@ -33,7 +45,7 @@ export class WebhookSmsProvider implements SmsProvider {
     const response = await fetch(this._url, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ phone, code, text: `Код Voxtera: ${code}` }),
+      body: JSON.stringify({ phone, code, text: smsText(code) }),
       signal: AbortSignal.timeout(15_000),
     });
     await response.body?.cancel();
@@ -41,10 +53,15 @@ export class WebhookSmsProvider implements SmsProvider {
   }
 }
 
-export function makeSmsProvider(config: SmsConfig, dataDir: string, now: () => number): SmsProvider {
+export function makeSmsProvider(
+  config: SmsConfig,
+  dataDir: string,
+  now: () => number,
+  print?: LogSink,
+): SmsProvider {
   if (config.provider === 'webhook') {
     if (!config.webhookUrl) throw new Error('sms.webhookUrl is required for the webhook provider');
     return new WebhookSmsProvider(config.webhookUrl, config.webhookAuthorization);
   }
-  return new OutboxSmsProvider(dataDir, now);
+  return new OutboxSmsProvider(dataDir, now, print);
 }

@@ -12,15 +12,22 @@ export interface IceServer {
  * user "expiry:address", password base64(HMAC-SHA1(secret, user)).
  */
 export class IceServers {
-  constructor(
-    private readonly _stun: string[],
-    private readonly _turn: TurnConfig | undefined,
-  ) {
+  private _stun: string[] = [];
+  private _turn: TurnConfig | undefined;
+
+  constructor(stun: string[], turn: TurnConfig | undefined) {
+    this.set(stun, turn);
+  }
+
+  /** What is handed out from now on (a managed relay that started or stopped). */
+  set(stun: string[], turn: TurnConfig | undefined): void {
     // Found at start rather than as every device's sign-in failing.
-    if (_turn && (typeof _turn.secret !== 'string' || _turn.secret === '' || !Array.isArray(_turn.urls)))
+    if (turn && (typeof turn.secret !== 'string' || turn.secret === '' || !Array.isArray(turn.urls)))
       throw new Error('turn needs "urls" (a list) and "secret"');
-    if (_turn && !(Number.isFinite(_turn.ttlSeconds) && _turn.ttlSeconds > 0))
+    if (turn && !(Number.isFinite(turn.ttlSeconds) && turn.ttlSeconds > 0))
       throw new Error('turn.ttlSeconds must be a positive number');
+    this._stun = stun;
+    this._turn = turn;
   }
 
   forIdentity(address: string, now: number): IceServer[] {

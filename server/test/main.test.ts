@@ -1,17 +1,21 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from './helpers.js';
+import type { RunningServer } from '../src/server.js';
+import type { IceServer } from '../src/turn.js';
+import { findTurnserver } from '../src/managed_relay.js';
+import { Device, tempDir, TestIdentity, upgradeStatus } from './helpers.js';
+import { allocate, freePort } from './turn_client.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
 function run(args: string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    // A coturn of its own only where a test asks for one.
+    env: { ...process.env, VOXTERA_TURN: 'off', ...env },
   });
   let output = '';
   const listening = new Promise<string>((resolve, reject) => {
@@ -24,22 +28,6 @@ function run(args: string[], env: Record<string, string> = {}) {
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, listening, exited, output: () => output };
-}
-
-function upgradeStatus(url: string, host: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(new URL(url).port), '127.0.0.1', () =>
-      socket.write(
-        `GET /ws HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-      ),
-    );
-    socket.once('data', (data) => {
-      socket.destroy();
-      resolve(data.toString().split('\r\n')[0]!);
-    });
-    socket.once('error', reject);
-  });
 }
 
 describe('command line', () => {
@@ -69,7 +57,9 @@ describe('command line', () => {
     const bare = run(['--port', '0', '--data-dir', tempDir()]);
     const bareUrl = await bare.listening;
     await expect.poll(bare.output).toContain('--public-origin NAME[:PORT]');
-    expect(await upgradeStatus(bareUrl, 'call.example.org')).toBe('HTTP/1.1 403 Forbidden');
+    expect(await upgradeStatus(Number(new URL(bareUrl).port), 'call.example.org')).toBe(
+      'HTTP/1.1 403 Forbidden',
+    );
     bare.child.kill('SIGTERM');
     const named = run([
       '--port',
@@ -83,9 +73,61 @@ describe('command line', () => {
     ]);
     const url = await named.listening;
     for (const host of ['call.example.org', 'call.example.net'])
-      expect(await upgradeStatus(url, host)).toBe('HTTP/1.1 101 Switching Protocols');
+      expect(await upgradeStatus(Number(new URL(url).port), host)).toBe('HTTP/1.1 101 Switching Protocols');
     expect(named.output()).not.toContain('--public-origin');
     named.child.kill('SIGTERM');
     expect(await Promise.all([bare.exited, named.exited])).toEqual([0, 0]);
+  }, 30_000);
+
+  /** The ICE servers a device signing in at `url` is given. */
+  async function iceServersAt(url: string): Promise<IceServer[]> {
+    const device = await Device.open({ url } as RunningServer);
+    const challenge = await device.next('challenge');
+    device.send(TestIdentity.create().authFrame(challenge.nonce, challenge.origin, Date.now()));
+    const frame = await device.next('ready');
+    device.close();
+    return frame.iceServers as IceServer[];
+  }
+
+  it.skipIf(findTurnserver() === null)(
+    'runs the installed coturn with the ports from the settings, hands it out, and stops it on SIGTERM',
+    async () => {
+      const dataDir = tempDir();
+      const port = await freePort();
+      const config = join(dataDir, 'config.json');
+      writeFileSync(config, JSON.stringify({ relay: { port, minPort: 49350, maxPort: 49390 } }));
+      const server = run(['--port', '0', '--data-dir', dataDir, '--config', config], {
+        VOXTERA_TURN: 'auto',
+      });
+      const url = await server.listening;
+      const pid = Number(readFileSync(join(dataDir, 'turnserver.pid'), 'utf8'));
+      const [stun, turn] = await iceServersAt(url);
+      expect(stun).toEqual({ urls: [`stun:127.0.0.1:${port}`] });
+      expect(await allocate('127.0.0.1', port, turn!.username!, turn!.credential!)).toMatchObject({
+        ok: true,
+      });
+      expect(server.output()).not.toContain('apt install coturn');
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(() => process.kill(pid, 0)).toThrow();
+    },
+    30_000,
+  );
+
+  it('without coturn says once at start that calls across NAT need a relay; --turn off runs none', async () => {
+    const bare = run(['--port', '0', '--data-dir', tempDir()], {
+      VOXTERA_TURN: 'auto',
+      PATH: '/nonexistent',
+    });
+    const off = run(['--port', '0', '--data-dir', tempDir(), '--turn', 'off']);
+    const [bareUrl, offUrl] = await Promise.all([bare.listening, off.listening]);
+    expect(await iceServersAt(bareUrl)).toEqual([]);
+    expect(await iceServersAt(offUrl)).toEqual([]);
+    expect(bare.output().match(/apt install coturn/g)).toHaveLength(1);
+    expect(bare.output()).toContain('NAT');
+    expect(off.output()).not.toContain('coturn');
+    bare.child.kill('SIGTERM');
+    off.child.kill('SIGTERM');
+    expect(await Promise.all([bare.exited, off.exited])).toEqual([0, 0]);
   }, 30_000);
 });

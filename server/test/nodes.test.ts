@@ -52,6 +52,8 @@ function startNodeProcess(database: string) {
       '--import',
       'tsx',
       'server/src/main.ts',
+      '--turn',
+      'off',
       '--port',
       '0',
       '--data-dir',

@@ -410,8 +410,8 @@ describe('answers and packets that fail their checks', () => {
     relay.route = () => 'hold';
     await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, true);
     await settle();
-    const offer = relay.held.splice(0)[0]!;
-    const invite = await Handshake.openOffer(offer.ct, offer.epk!, bob.identity);
+    const offer = relay.held.splice(0)[0];
+    const invite = await Handshake.openOffer(offer!.ct, offer!.epk!, bob.identity);
     const stranger = await Identity.fromSeed(Identity.newSeed());
     const doctored = new CallInvite(
       new PeerKeys(stranger.signingPublicKey, invite.peer.boxKey),
@@ -792,9 +792,9 @@ describe('accepting from a push notification', () => {
   it('an accept in the notification of a call that already rings answers it under the ticket', async () => {
     await CallLog.noteIncomingOnDisk(bob.files, 'ticket-9', alice.identity.address);
     await ring();
-    const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
+    const offer = relay.between(alice.identity.address, bob.identity.address)[0];
     bob.controller.armAutoAccept('ticket-9');
-    relay.inject(offer); // the copy parked under the ticket, fetched after the accept
+    relay.inject(offer!); // the copy parked under the ticket, fetched after the accept
     await settle();
     const call = bob.controller.call!;
     expect(call.state).toBe('connecting');
@@ -844,6 +844,23 @@ describe('accepting from a push notification', () => {
     expect(bob.log.entries.map((e) => [e.callId, e.outcome])).toEqual([
       [bob.controller.call!.callId, 'declined'],
       ['ticket-8', 'missed'],
+    ]);
+  });
+});
+
+describe('device state', () => {
+  it('the callee keeps the screen awake from its answer, takes it again when asked, and lets it go at the end', async () => {
+    await ring();
+    expect(bob.channel.callsOf('keepCallAlive')).toEqual([]);
+    await bob.controller.resumeDevices(); // still ringing: nothing to keep
+    await bob.controller.accept();
+    await settle();
+    await bob.controller.resumeDevices(); // the page was shown again
+    await bob.controller.hangUp();
+    expect(bob.channel.callsOf('keepCallAlive')).toEqual([
+      { on: true, peer: 'Алиса', video: true },
+      { on: true, peer: 'Алиса', video: true },
+      { on: false },
     ]);
   });
 });

@@ -6,13 +6,20 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../platform/testing/chromium';
 import { bundleForPage, openRoutedPage } from '../platform/testing/test_page';
-import type { CallEngine, IceCandidateMap, PeerConnectionState } from './call_engine';
+import type { CallEngine } from './call_engine';
 import type { dtlsFingerprints, sameDtlsPeer } from './sdp';
 
 interface PageApi {
   CallEngine: typeof CallEngine;
   dtlsFingerprints: typeof dtlsFingerprints;
   sameDtlsPeer: typeof sameDtlsPeer;
+  /** Resolves at the engine's first `connected`. */
+  connected(engine: CallEngine): Promise<void>;
+  /**
+   * Hands `from`'s candidates to `to`, holding them until the returned release (the far side has
+   * both descriptions then, as the controller's lists wait); each is also written to `log`.
+   */
+  wire(from: CallEngine, to: CallEngine, log?: string[]): () => Promise<void>;
 }
 declare global {
   interface Window {
@@ -29,7 +36,28 @@ beforeAll(async () => {
     `
       import { CallEngine } from './call_engine';
       import { dtlsFingerprints, sameDtlsPeer } from './sdp';
-      window.voxtera = { CallEngine, dtlsFingerprints, sameDtlsPeer };`,
+      const connected = (engine) =>
+        new Promise((resolve) => {
+          const subscription = engine.connectionStates.listen((state) => {
+            if (state !== 'connected') return;
+            subscription.cancel();
+            resolve();
+          });
+        });
+      const wire = (from, to, log = []) => {
+        const held = [];
+        let ready = false;
+        from.localIceCandidates.listen((candidate) => {
+          log.push(candidate.candidate);
+          if (ready) void to.addRemoteCandidate(candidate).catch(() => undefined);
+          else held.push(candidate);
+        });
+        return async () => {
+          ready = true;
+          for (const candidate of held.splice(0)) await to.addRemoteCandidate(candidate);
+        };
+      };
+      window.voxtera = { CallEngine, dtlsFingerprints, sameDtlsPeer, connected, wire };`,
     fileURLToPath(new URL('.', import.meta.url)),
   );
   browser = await launchChromium();
@@ -45,30 +73,9 @@ afterAll(async () => {
 describe('CallEngine in Chromium', () => {
   it('connects two engines, restarts ICE under the same DTLS certificate, and disposes cleanly', async () => {
     const result = await page.evaluate(async () => {
-      const { CallEngine, dtlsFingerprints, sameDtlsPeer } = window.voxtera;
+      const { CallEngine, dtlsFingerprints, sameDtlsPeer, connected, wire } = window.voxtera;
       const caller = new CallEngine([]);
       const callee = new CallEngine([]);
-      const connected = (engine: CallEngine) =>
-        new Promise<void>((resolve) => {
-          const subscription = engine.connectionStates.listen((state: PeerConnectionState) => {
-            if (state !== 'connected') return;
-            subscription.cancel();
-            resolve();
-          });
-        });
-      // Candidates wait until the far side has both descriptions, as the controller's lists do.
-      const wire = (from: CallEngine, to: CallEngine) => {
-        const held: IceCandidateMap[] = [];
-        let ready = false;
-        from.localIceCandidates.listen((candidate) => {
-          if (ready) void to.addRemoteCandidate(candidate);
-          else held.push(candidate);
-        });
-        return async () => {
-          ready = true;
-          for (const candidate of held.splice(0)) await to.addRemoteCandidate(candidate);
-        };
-      };
       const states: string[] = [];
       caller.connectionStates.listen((state) => states.push(state));
 
@@ -144,6 +151,44 @@ describe('CallEngine in Chromium', () => {
     expect(result.ended).toEqual({ candidates: 1, states: 1 });
     expect(result.renderersCleared).toBe(true);
     expect(result.afterDispose).toBe('Звонок ещё не начат: вызовите start()');
+  });
+
+  it('the first ICE restart gathers fresh candidates under the new credentials on both sides', async () => {
+    const result = await page.evaluate(async () => {
+      const { CallEngine, connected, wire } = window.voxtera;
+      const caller = new CallEngine([]);
+      const callee = new CallEngine([]);
+      const seen = { caller: [] as string[], callee: [] as string[] };
+      await caller.start(false);
+      await callee.start(false);
+      const toCallee = wire(caller, callee, seen.caller);
+      const toCaller = wire(callee, caller, seen.callee);
+      const both = Promise.all([connected(caller), connected(callee)]);
+      await caller.acceptAnswer(await callee.createAnswer(await caller.createOffer()));
+      await toCallee();
+      await toCaller();
+      await both;
+
+      const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? '';
+      const reoffer = await caller.createRestartOffer();
+      const reanswer = await callee.createAnswer(reoffer);
+      await caller.acceptAnswer(reanswer);
+      const fresh = (log: string[], user: string) => log.some((line) => line.includes(`ufrag ${user}`));
+      const deadline = Date.now() + 5_000;
+      while (
+        Date.now() < deadline &&
+        !(fresh(seen.caller, ufrag(reoffer)) && fresh(seen.callee, ufrag(reanswer)))
+      )
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      const outcome = {
+        caller: fresh(seen.caller, ufrag(reoffer)),
+        callee: fresh(seen.callee, ufrag(reanswer)),
+      };
+      await caller.dispose();
+      await callee.dispose();
+      return outcome;
+    });
+    expect(result).toEqual({ caller: true, callee: true });
   });
 
   it('an audio call opens no camera; operations before start fail with the state error', async () => {

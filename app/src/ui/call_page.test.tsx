@@ -78,6 +78,17 @@ describe('CallPage', () => {
     });
   }
 
+  /** Bob answers and both engines connect. */
+  async function answered(): Promise<void> {
+    await act(async () => {
+      await bob.controller.accept();
+      await settle();
+      alice.engines.last.emitState('connected');
+      bob.engines.last.emitState('connected');
+      await settle();
+    });
+  }
+
   function showOn(peer: Peer) {
     const call = peer.controller.call!;
     renderScreen(<CallPage call={call} />, [peer.contacts, peer.controller]);
@@ -177,13 +188,7 @@ describe('CallPage', () => {
 
     it('shows the status once with the duration, and closes by itself after 4 s', async () => {
       await ring();
-      await act(async () => {
-        await bob.controller.accept();
-        await settle();
-        alice.engines.last.emitState('connected');
-        bob.engines.last.emitState('connected');
-        await settle();
-      });
+      await answered();
       showOn(alice);
       await act(async () => {
         await vi.advanceTimersByTimeAsync(65_000);
@@ -228,13 +233,7 @@ describe('CallPage', () => {
     showOn(bob);
     expect(screen.getByText('Входящий видеозвонок')).toBeTruthy();
     cleanup();
-    await act(async () => {
-      await bob.controller.accept();
-      await settle();
-      alice.engines.last.emitState('connected');
-      bob.engines.last.emitState('connected');
-      await settle();
-    });
+    await answered();
     showOn(alice);
     expect(screen.queryByText('Камера выключена')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Борис' })).toBeTruthy();

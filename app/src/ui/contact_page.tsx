@@ -25,7 +25,7 @@ import { useSnack } from './snack';
 import { PageBar } from './page_bar';
 import { TipButton } from './tip_button';
 
-export const verifiedGreen = '#34C759';
+const verifiedGreen = '#34C759';
 
 const mismatchText =
   'Ключи не совпали. Это либо карточка другого человека, либо ключ контакта подменили — звонить по нему не стоит.';
@@ -104,19 +104,30 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
           </Typography>
         )}
         <Stack direction="row" spacing={1.5}>
-          <Button fullWidth variant="tonal" startIcon={<Phone />} disabled={busy} onClick={() => call(false)}>
+          <Button
+            fullWidth
+            variant="tonal"
+            startIcon={<Phone />}
+            disabled={busy || calls.unavailableReason !== null}
+            onClick={() => call(false)}
+          >
             Позвонить
           </Button>
           <Button
             fullWidth
             variant="tonal"
             startIcon={<Videocam />}
-            disabled={busy}
+            disabled={busy || calls.unavailableReason !== null}
             onClick={() => call(true)}
           >
             Видео
           </Button>
         </Stack>
+        {calls.unavailableReason !== null && (
+          <Typography variant="body2" color="text.secondary">
+            {calls.unavailableReason}
+          </Typography>
+        )}
         {contact.pendingKey !== undefined && (
           <Card sx={{ bgcolor: 'error.main', color: 'error.contrastText' }}>
             <CardActionArea

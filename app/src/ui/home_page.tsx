@@ -412,12 +412,17 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
       disablePadding
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
-          <TipButton label="Позвонить" onClick={() => void calls.placeCall(contact, false).catch(() => {})}>
+          <TipButton
+            label={calls.unavailableReason ?? 'Позвонить'}
+            disabled={calls.unavailableReason !== null}
+            onClick={() => void calls.placeCall(contact, false).catch(() => {})}
+          >
             <Phone />
           </TipButton>
           <TipButton
             edge="end"
-            label="Видеозвонок"
+            label={calls.unavailableReason ?? 'Видеозвонок'}
+            disabled={calls.unavailableReason !== null}
             onClick={() => void calls.placeCall(contact, true).catch(() => {})}
           >
             <Videocam />

@@ -164,12 +164,26 @@ export async function befriend(a: Peer, b: Peer): Promise<void> {
   await b.contacts.upsert(contactOf(a));
 }
 
+// The curves run as WebCrypto jobs on worker threads, which a loaded machine may keep for a while:
+// every job is counted, so that `settle` waits for the last one rather than for a number of rounds.
+let cryptoJobs = 0;
+const subtle = crypto.subtle as unknown as Record<string, unknown>;
+for (const name of ['digest', 'importKey', 'exportKey', 'generateKey', 'deriveBits', 'sign', 'verify']) {
+  const original = subtle[name] as (...args: unknown[]) => Promise<unknown>;
+  subtle[name] = (...args: unknown[]) => {
+    cryptoJobs += 1;
+    return original.apply(crypto.subtle, args).finally(() => (cryptoJobs -= 1));
+  };
+}
+
 /** Lets queued envelopes, crypto and handlers run to rest without moving the fake clock. */
 export async function settle(): Promise<void> {
-  // The curves run as WebCrypto jobs on worker threads: each round also waits out one such job.
-  for (let round = 0; round < 30; round++) {
-    await crypto.subtle.digest('SHA-256', new Uint8Array(0));
+  // Rest: no crypto job running, over a few turns of the event loop in a row (each turn also
+  // drains the promise jobs that the last one queued).
+  let quiet = 0;
+  for (let turn = 0; turn < 100_000 && quiet < 5; turn++) {
     await new Promise<void>((resolve) => setImmediate(resolve));
+    quiet = cryptoJobs === 0 ? quiet + 1 : 0;
   }
 }
 
