@@ -203,6 +203,14 @@ describe('calls that never connect', () => {
     expect(alice.log.entries[0]!.outcome).toBe('cancelled');
   });
 
+  it('a hang-up right behind the offer, read while the offer is still being opened, still stops the ring', async () => {
+    await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, false);
+    await alice.controller.hangUp();
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'hangUp' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['missed']);
+  });
+
   it('a cancel is taken only from the offer key: a stranger cannot stop the ring', async () => {
     await ring();
     const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
