@@ -237,7 +237,8 @@ export class CallController extends Observable {
       });
       if (!this._isLive(session)) return;
       if (delivery === 'unreachable' || delivery === 'timeout') {
-        await this._end(session, EndReason.unreachable);
+        // No acknowledgement at all is our own connection's silence, not the callee's absence.
+        await this._end(session, delivery === 'timeout' ? EndReason.offline : EndReason.unreachable);
         return;
       }
       // A reply can beat the acknowledgement: the call has then moved past ringing for good.
