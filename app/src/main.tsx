@@ -77,7 +77,7 @@ export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string 
       <CssBaseline enableColorScheme />
       <ServicesProvider services={props.app.provided}>
         <UpdateGate>
-          <_Shell initialInvite={props.initialInvite ?? null} />
+          <Shell initialInvite={props.initialInvite ?? null} />
         </UpdateGate>
         <DialogHost />
         <SnackHost />
@@ -91,7 +91,7 @@ export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string 
  * The call screen covers whatever page is open (a ringing call must never hide behind the settings)
  * and the pages stay as they were underneath, so closing the call returns to the same place.
  */
-export function _Shell(props: { initialInvite?: string | null }): React.JSX.Element {
+export function Shell(props: { initialInvite?: string | null }): React.JSX.Element {
   const calls = useService(CallController);
   const log = useService(CallLog);
   useAppLifecycle((state) => {

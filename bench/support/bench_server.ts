@@ -4,13 +4,16 @@ import { join } from 'node:path';
 import { defaultLimits } from '../../server/src/config';
 import { startServer } from '../../server/src/server';
 
+const unlimited = 1e12;
+
 /**
- * Our real server on a free loopback port with a fresh data directory. The per-connection frame
- * rate, the byte budgets and the connections-per-address cap are lifted: they guard against abuse,
- * and a benchmark that hits them measures the limit, not the relay.
+ * Our real server on a free loopback port with a fresh data directory. The rate, byte and
+ * connection caps per connection, address and pair of identities are lifted: they guard against
+ * abuse, and a benchmark that hits them measures the limit, not the relay. With `redis` (and
+ * `database`) it is one node of several.
  */
 export async function startBenchServer(
-  options: { appDir?: string } = {},
+  options: { appDir?: string; redis?: string; database?: string } = {},
 ): Promise<{ url: string; origin: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voxtera-bench-'));
   const server = await startServer({
@@ -19,19 +22,21 @@ export async function startBenchServer(
     dataDir,
     appDir: options.appDir ?? join(dataDir, 'no-app'),
     log: () => undefined,
+    ...(options.redis ? { redis: options.redis } : {}),
+    ...(options.database ? { database: options.database } : {}),
     limits: {
       ...defaultLimits,
-      frameBurst: 1e9,
-      framesPerSecond: 1e9,
-      maxConnectionsPerAddress: 1e9,
-      // Every client is on 127.0.0.1: the byte budgets would make one address of the whole load.
-      byteBurst: 1e12,
-      bytesPerSecond: 1e12,
-      addressByteBurst: 1e12,
-      addressBytesPerSecond: 1e12,
-      // One pair keeps a message in flight as fast as it can, far past what a call sends.
-      pairBurstBytes: 1e12,
-      pairBytesPerSecond: 1e12,
+      frameBurst: unlimited,
+      framesPerSecond: unlimited,
+      byteBurst: unlimited,
+      bytesPerSecond: unlimited,
+      addressByteBurst: unlimited,
+      addressBytesPerSecond: unlimited,
+      maxConnectionsPerAddress: unlimited,
+      maxPendingSocketsPerAddress: unlimited,
+      maxPendingSockets: unlimited,
+      pairBurstBytes: unlimited,
+      pairBytesPerSecond: unlimited,
     },
   });
   return {

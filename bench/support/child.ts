@@ -11,11 +11,15 @@ export class Child {
   >();
   private readonly _exited: Promise<void>;
 
-  constructor(module: URL, args: string[] = [], options: { exposeGc?: boolean } = {}) {
+  /** `maxOpenFiles` raises the child's open-file limit (through prlimit, which then runs Node). */
+  constructor(module: URL, args: string[] = [], options: { exposeGc?: boolean; maxOpenFiles?: number } = {}) {
     const execArgv = ['--import', 'tsx'];
     if (options.exposeGc) execArgv.push('--expose-gc');
+    const limit = options.maxOpenFiles;
     this._process = fork(fileURLToPath(module), args, {
-      execArgv,
+      execArgv:
+        limit === undefined ? execArgv : [`--nofile=${limit}:${limit}`, process.execPath, ...execArgv],
+      ...(limit === undefined ? {} : { execPath: 'prlimit' }),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this._process.on('message', (message: { id: number; result?: unknown; error?: string }) => {
@@ -38,7 +42,7 @@ export class Child {
   request<T>(command: string, args: Record<string, unknown> = {}): Promise<T> {
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
-      this._waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._waiting.set(id, { resolve: resolve, reject });
       this._process.send({ id, command, args });
     });
   }
@@ -49,7 +53,7 @@ export class Child {
   }
 }
 
-type Handler = (args: Record<string, unknown>) => Promise<unknown> | unknown;
+type Handler = (args: Record<string, unknown>) => unknown;
 
 /** The child's side: answers each request with its handler's result. */
 export function serveRequests(handlers: Record<string, Handler>): void {

@@ -20,15 +20,16 @@ interface Pair {
 let pairs: Pair[] = [];
 let sockets: WebSocket[] = [];
 
-async function connectVoxtera(url: string, count: number): Promise<Pair[]> {
+/** Senders connect to `url`, receivers to `receiverUrl` (another node, or the same). */
+async function connectVoxtera(url: string, receiverUrl: string, count: number): Promise<Pair[]> {
   const keys = Array.from({ length: count * 2 }, () => newDeviceKeys());
   const opened = await openMany(keys.length, CONNECT_PARALLEL, (index) =>
-    openAuthenticated(url, keys[index]!, sourceAddress(index)),
+    openAuthenticated(index % 2 === 0 ? url : receiverUrl, keys[index]!, sourceAddress(index)),
   );
   sockets = opened;
   return Array.from({ length: count }, (_, index) => {
-    const sender = opened[index * 2]!;
-    const receiver = opened[index * 2 + 1]!;
+    const sender = opened[index * 2];
+    const receiver = opened[index * 2 + 1];
     const to = keys[index * 2 + 1]!.idSign;
     let serial = 0;
     let acked = false;
@@ -39,22 +40,22 @@ async function connectVoxtera(url: string, count: number): Promise<Pair[]> {
         acked = false;
         delivered = false;
         serial += 1;
-        sender.send(JSON.stringify({ t: 'envelope', id: `m${serial}`, to, kind: 'session', ct: PAYLOAD }));
+        sender!.send(JSON.stringify({ t: 'envelope', id: `m${serial}`, to, kind: 'session', ct: PAYLOAD }));
       },
     };
     // A message is through when the receiver has it and the sender has its ack, in either order.
     const check = () => {
       if (acked && delivered) pair.onDone?.();
     };
-    sender.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { t?: string; id?: string; delivery?: string };
+    sender!.on('message', (data) => {
+      const frame = JSON.parse((data as Buffer).toString()) as { t?: string; id?: string; delivery?: string };
       if (frame.t !== 'ack' || frame.id !== `m${serial}`) return;
       if (frame.delivery !== 'online') throw new Error(`envelope not delivered: ${frame.delivery}`);
       acked = true;
       check();
     });
-    receiver.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { t?: string; ct?: string };
+    receiver!.on('message', (data) => {
+      const frame = JSON.parse((data as Buffer).toString()) as { t?: string; ct?: string };
       if (frame.t !== 'envelope' || frame.ct !== PAYLOAD) return;
       delivered = true;
       check();
@@ -70,14 +71,14 @@ async function connectBare(url: string, count: number): Promise<Pair[]> {
   );
   sockets = opened;
   return Array.from({ length: count }, (_, index) => {
-    const sender = opened[index * 2]!;
-    const receiver = opened[index * 2 + 1]!;
-    const text = addresses[index * 2 + 1]! + PAYLOAD;
+    const sender = opened[index * 2];
+    const receiver = opened[index * 2 + 1];
+    const text = addresses[index * 2 + 1] + PAYLOAD;
     const pair: Pair = {
       onDone: null,
-      send: () => sender.send(text),
+      send: () => sender!.send(text),
     };
-    receiver.on('message', () => pair.onDone?.());
+    receiver!.on('message', () => pair.onDone?.());
     return pair;
   });
 }
@@ -117,8 +118,21 @@ async function run(durationMs: number, warmupMs: number) {
 
 serveRequests({
   async connect(args) {
-    const { kind, url, pairs: count } = args as { kind: string; url: string; pairs: number };
-    pairs = kind === 'voxtera' ? await connectVoxtera(url, count) : await connectBare(url, count);
+    const {
+      kind,
+      url,
+      receiverUrl,
+      pairs: count,
+    } = args as {
+      kind: string;
+      url: string;
+      receiverUrl?: string;
+      pairs: number;
+    };
+    pairs =
+      kind === 'voxtera'
+        ? await connectVoxtera(url, receiverUrl ?? url, count)
+        : await connectBare(url, count);
     return null;
   },
   run: (args) => run(args.durationMs as number, args.warmupMs as number),

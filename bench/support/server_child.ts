@@ -3,7 +3,8 @@ import { startBareRelay } from './bare_relay';
 import { startBenchServer } from './bench_server';
 import { serveRequests } from './child';
 
-const kind = process.argv[2];
+// argv: kind, then for a node of several the Redis and PostgreSQL URLs.
+const [kind, redis, database] = process.argv.slice(2);
 let running: { url: string; close(): Promise<void> } | null = null;
 
 function settledMemory(): NodeJS.MemoryUsage {
@@ -14,7 +15,7 @@ function settledMemory(): NodeJS.MemoryUsage {
 
 serveRequests({
   async start() {
-    running = kind === 'voxtera' ? await startBenchServer() : await startBareRelay();
+    running = kind === 'voxtera' ? await startBenchServer({ redis, database }) : await startBareRelay();
     return { url: running.url };
   },
   memory: () => settledMemory(),

@@ -12,7 +12,7 @@ import { hostOf, natRules, NetBed, sh, type Namespace } from './netns';
 const repoRoot = new URL('../../', import.meta.url).pathname;
 
 /** The one address of the "internet" side: the signalling server and coturn listen on it. */
-export const PUBLIC_ADDRESS = '198.18.0.1';
+const PUBLIC_ADDRESS = '198.18.0.1';
 const SERVER_PORT = 8443;
 const TURN_PORT = 3478;
 const HOME_RANGES = '198.18.1.0-198.18.2.255';

@@ -89,10 +89,16 @@ export class AccountService {
     if (bound?.phone === phone) return { t: 'phone-bound', phone, via: bound.via };
     const now = this._now();
     const last = await this._storage.lastEvent('sms-phone', phone);
-    if (last !== null && now - last < this._limits.smsResendMs) return 'sms-too-often';
+    if (last !== null && now - last < this._limits.smsResendMs) {
+      this._limitHit(peer, 'sms-resend');
+      return 'sms-too-often';
+    }
     const perPhone = await this._storage.eventTotal('sms-phone', phone, now - dayMs + 1);
     const perIdentity = await this._storage.eventTotal('sms-identity', peer.idSign, now - dayMs + 1);
-    if (perPhone >= this._limits.smsPerDay || perIdentity >= this._limits.smsPerDay) return 'sms-quota';
+    if (perPhone >= this._limits.smsPerDay || perIdentity >= this._limits.smsPerDay) {
+      this._limitHit(peer, perPhone >= this._limits.smsPerDay ? 'sms-number' : 'sms-identity');
+      return 'sms-quota';
+    }
     // Identities are free: a pump of codes to distinct numbers is held per address and in all.
     const perAddress = await this._storage.eventTotal('sms-address', peer.address, now - dayMs + 1);
     if (perAddress >= this._limits.smsPerDayPerAddress) {
@@ -171,7 +177,10 @@ export class AccountService {
   }
 
   private async _lookup(peer: AccountPeer, request: Request<'lookup'>): Promise<Reply> {
-    if (request.phones.length > this._limits.lookupMaxPhones) return 'lookup-too-many';
+    if (request.phones.length > this._limits.lookupMaxPhones) {
+      this._limitHit(peer, 'lookup-size');
+      return 'lookup-too-many';
+    }
     const phones = [...new Set(request.phones.filter(isCanonicalPhone))];
     const subnet = subnetOf(peer.address);
     return this._storage.exclusive(
@@ -185,7 +194,10 @@ export class AccountService {
     const now = this._now();
     const since = now - dayMs + 1;
     const used = await this._storage.eventTotal('lookup', peer.idSign, since);
-    if (used + phones.length > this._limits.lookupPhonesPerDay) return 'lookup-quota';
+    if (used + phones.length > this._limits.lookupPhonesPerDay) {
+      this._limitHit(peer, 'lookup-identity');
+      return 'lookup-quota';
+    }
     const found = await this._storage.findPhones(phones);
     // Scraping asks mostly for numbers nobody has; an address book mostly for numbers that are here.
     const cost = found.length + (phones.length - found.length) * this._limits.lookupMissCost;

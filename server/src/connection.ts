@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import type { Hub, Peer } from './hub.js';
 import type { Inflight } from './inflight.js';
 import type { Metrics } from './metrics.js';
+import type { SeenIdentities } from './seen_identities.js';
 import { RateBucket } from './limits.js';
 import { keyPrefix, logEvent } from './log.js';
 import { ackText, type Relay } from './relay.js';
@@ -34,6 +35,7 @@ export interface ConnectionServices {
   storage: Storage;
   metrics: Metrics;
   inflight: Inflight;
+  seen: SeenIdentities;
   verifyVia: string[];
 }
 
@@ -56,7 +58,8 @@ export class Connection implements Peer {
   private _preAuthFrames = 0;
   private readonly _bytes: RateBucket;
   private readonly _watchBucket: RateBucket;
-  private _pendingWatch: string[] | null = null;
+  /** The latest `watch` list not yet applied, as it came: one that a later one replaces costs nothing more. */
+  private _pendingWatch: unknown[] | null = null;
   /** Frames read while paused for the byte budget, in order; null while not paused. */
   private _held: [Buffer, boolean][] | null = null;
   private _watchTimer: TimerHandle | null = null;
@@ -245,7 +248,7 @@ export class Connection implements Peer {
       case 'fetch':
         return relay.fetch(this, request.ticket);
       case 'watch':
-        this._pendingWatch = request.keys.filter(isKeyText);
+        this._pendingWatch = request.keys;
         if (this._watchTimer === null) this._applyWatch();
         return;
       case 'auth':
@@ -270,7 +273,7 @@ export class Connection implements Peer {
     this._pendingWatch = null;
     if (keys === null) return;
     this._watchBucket.take(now);
-    const online = this._services.hub.watch(this, keys.slice(0, limits.maxWatchKeys));
+    const online = this._services.hub.watch(this, keys.filter(isKeyText).slice(0, limits.maxWatchKeys));
     if (Array.isArray(online)) this.send({ t: 'presence-list', online });
     else
       online.then(
@@ -300,7 +303,7 @@ export class Connection implements Peer {
       return;
     }
     const binding = await storage.phoneOf(auth.idSign);
-    await storage.touchIdentity(auth.idSign, config.clock.now());
+    this._services.seen.note(auth.idSign, config.clock.now());
     if (this._closed) return;
     this._idSign = auth.idSign;
     this._idBox = auth.idBox;

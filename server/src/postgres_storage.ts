@@ -46,9 +46,9 @@ const migrationLock = 'voxtera:migrate';
 
 // Milliseconds and counts are BIGINT columns; they fit a double, so they are read as numbers.
 const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    if (oid === Number(pg.types.builtins.INT8)) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
 };
 
@@ -399,11 +399,12 @@ export class PostgresStorage implements Storage {
     return this._local.run(keys, () => this._transaction(keys, () => task(), this._lockPool));
   }
 
-  async touchIdentity(idSign: string, now: number): Promise<void> {
+  async touchIdentities(seen: Map<string, number>): Promise<void> {
+    if (seen.size === 0) return;
     await this._pool.query(
-      'INSERT INTO identities (id_sign, last_seen) VALUES ($1, $2) ' +
+      'INSERT INTO identities (id_sign, last_seen) SELECT * FROM unnest($1::text[], $2::bigint[]) ' +
         'ON CONFLICT (id_sign) DO UPDATE SET last_seen = GREATEST(identities.last_seen, excluded.last_seen)',
-      [idSign, now],
+      [[...seen.keys()], [...seen.values()]],
     );
   }
 

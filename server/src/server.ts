@@ -23,6 +23,7 @@ import { Relay } from './relay.js';
 import { setSecurityHeaders } from './security_headers.js';
 import { Inflight } from './inflight.js';
 import { Metrics } from './metrics.js';
+import { SeenIdentities } from './seen_identities.js';
 import { OpsEndpoints } from './ops.js';
 import { ManagedRelay } from './managed_relay.js';
 import { makeSmsProvider } from './sms.js';
@@ -46,6 +47,8 @@ export interface RunningServer {
 }
 
 const sweepEveryMs = 60_000;
+// Sign-in times are written within this of the sign-in.
+const seenWithinMs = 2_000;
 // How long a stopping node waits for devices to answer "going away", then for their frames' work.
 const goAwayMs = 1000;
 const finishWorkMs = 5000;
@@ -165,6 +168,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   const parked = new ParkedOffers(storage, config.limits.ticketTtlMs, now);
   const relay = new Relay(hub, parked, push, storage, config.limits, now, config.log, metrics);
   const inflight = new Inflight();
+  const seen = new SeenIdentities(storage, config.clock, seenWithinMs, config.log);
   const services = {
     config,
     hub,
@@ -174,6 +178,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     storage,
     metrics,
     inflight,
+    seen,
     // The outbox delivers to nobody; only a development server that prints each code can offer it.
     verifyVia: [
       ...(config.sms.provider === 'webhook' || config.development ? ['sms'] : []),
@@ -312,11 +317,14 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
   let sweepTimer: TimerHandle | null = null;
   const sweep = () => {
     relay.prune(now());
-    storage
-      .sweep(now(), now() - config.limits.identityRetentionDays * 24 * 3600_000)
+    // Sign-ins not written yet must count before anything is forgotten.
+    seen
+      .flush()
+      .then(() => storage.sweep(now(), now() - config.limits.identityRetentionDays * 24 * 3600_000))
       .catch((error: unknown) => config.log(`sweep failed: ${String(error)}`));
     sweepTimer = config.clock.setTimeout(sweep, sweepEveryMs);
   };
+
   sweep();
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -357,6 +365,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
         server.closeAllConnections();
         await closed;
         await hub.close();
+        await seen.flush().catch((error: unknown) => config.log(`noting sign-ins failed: ${String(error)}`));
         await storage.close();
         await managedRelay?.stop();
       })();

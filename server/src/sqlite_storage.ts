@@ -359,14 +359,13 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  touchIdentity(idSign: string, now: number): Promise<void> {
+  touchIdentities(seen: Map<string, number>): Promise<void> {
     return this._write(() => {
-      this._db
-        .prepare(
-          'INSERT INTO identities (id_sign, last_seen) VALUES (?, ?) ' +
-            'ON CONFLICT (id_sign) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
-        )
-        .run(idSign, now);
+      const statement = this._db.prepare(
+        'INSERT INTO identities (id_sign, last_seen) VALUES (?, ?) ' +
+          'ON CONFLICT (id_sign) DO UPDATE SET last_seen = MAX(last_seen, excluded.last_seen)',
+      );
+      for (const [idSign, at] of seen) statement.run(idSign, at);
     });
   }
 

@@ -97,8 +97,11 @@ export interface Storage {
    */
   exclusive<T>(keys: string[], task: () => Promise<T>): Promise<T>;
 
-  /** Notes that the identity signed in now: it keeps its data while it keeps coming back. */
-  touchIdentity(idSign: string, now: number): Promise<void>;
+  /**
+   * Notes when each identity last signed in (identity → time), all in one write: an identity keeps its
+   * data while it keeps coming back. An earlier time never moves a later one back.
+   */
+  touchIdentities(seen: Map<string, number>): Promise<void>;
 
   /**
    * Forgets whatever has expired, and the vault, push subscriptions, number binding and link tokens

@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import type { IceServer } from '../src/turn.js';
 import { findTurnserver } from '../src/managed_relay.js';
-import { Device, tempDir, TestIdentity } from './helpers.js';
+import { Device, tempDir, TestIdentity, upgradeStatus } from './helpers.js';
 import { allocate, freePort } from './turn_client.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -29,22 +28,6 @@ function run(args: string[], env: Record<string, string> = {}) {
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, listening, exited, output: () => output };
-}
-
-function upgradeStatus(url: string, host: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(new URL(url).port), '127.0.0.1', () =>
-      socket.write(
-        `GET /ws HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-      ),
-    );
-    socket.once('data', (data) => {
-      socket.destroy();
-      resolve(data.toString().split('\r\n')[0]!);
-    });
-    socket.once('error', reject);
-  });
 }
 
 describe('command line', () => {
@@ -74,7 +57,9 @@ describe('command line', () => {
     const bare = run(['--port', '0', '--data-dir', tempDir()]);
     const bareUrl = await bare.listening;
     await expect.poll(bare.output).toContain('--public-origin NAME[:PORT]');
-    expect(await upgradeStatus(bareUrl, 'call.example.org')).toBe('HTTP/1.1 403 Forbidden');
+    expect(await upgradeStatus(Number(new URL(bareUrl).port), 'call.example.org')).toBe(
+      'HTTP/1.1 403 Forbidden',
+    );
     bare.child.kill('SIGTERM');
     const named = run([
       '--port',
@@ -88,7 +73,7 @@ describe('command line', () => {
     ]);
     const url = await named.listening;
     for (const host of ['call.example.org', 'call.example.net'])
-      expect(await upgradeStatus(url, host)).toBe('HTTP/1.1 101 Switching Protocols');
+      expect(await upgradeStatus(Number(new URL(url).port), host)).toBe('HTTP/1.1 101 Switching Protocols');
     expect(named.output()).not.toContain('--public-origin');
     named.child.kill('SIGTERM');
     expect(await Promise.all([bare.exited, named.exited])).toEqual([0, 0]);

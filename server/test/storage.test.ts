@@ -175,11 +175,15 @@ describe.each(engines)('$name storage', (engine) => {
         });
         await one.park({ ticket: `k-${id}`, to: id, frame: '{}', expiresAt: 99 * day });
       }
-      await one.touchIdentity(a, 1 * day);
-      await one.touchIdentity(b, 1 * day);
-      await two.touchIdentity(b, 9 * day);
+      await one.touchIdentities(
+        new Map([
+          [a, 1 * day],
+          [b, 1 * day],
+        ]),
+      );
+      await two.touchIdentities(new Map([[b, 9 * day]]));
       // A late, older sign-in noted by another node does not move the last one back.
-      await one.touchIdentity(b, 2 * day);
+      await one.touchIdentities(new Map([[b, 2 * day]]));
       await two.sweep(10 * day, 5 * day);
       expect(await one.phoneOf(a)).toBeNull();
       expect(await one.vaultGet(a)).toEqual({ version: 0, blob: null });
@@ -264,7 +268,7 @@ describe('PostgreSQL schema', () => {
       PostgresStorage.open(url),
       PostgresStorage.open(url),
     ]);
-    await nodes[0]!.vaultPut(a, 0, 'kept');
+    await nodes[0].vaultPut(a, 0, 'kept');
     await Promise.all(nodes.map((node) => node.close()));
     const again = await PostgresStorage.open(url);
     expect(await again.vaultGet(a)).toEqual({ version: 1, blob: 'kept' });

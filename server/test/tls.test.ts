@@ -39,11 +39,15 @@ describe('TLS', () => {
     const ca = readFileSync(cert);
     const socket = new WebSocket(`${h.server.url.replace('https', 'wss')}/ws`, { ca });
     const challenge = await new Promise<Record<string, string>>((resolve, reject) => {
-      socket.once('message', (data) => resolve(JSON.parse(data.toString()) as Record<string, string>));
+      socket.once('message', (data) =>
+        resolve(JSON.parse((data as Buffer).toString()) as Record<string, string>),
+      );
       socket.once('error', reject);
     });
     const ready = new Promise<Record<string, unknown>>((resolve) =>
-      socket.once('message', (data) => resolve(JSON.parse(data.toString()) as Record<string, unknown>)),
+      socket.once('message', (data) =>
+        resolve(JSON.parse((data as Buffer).toString()) as Record<string, unknown>),
+      ),
     );
     socket.send(
       JSON.stringify(TestIdentity.create().authFrame(challenge.nonce!, challenge.origin!, h.clock.now())),

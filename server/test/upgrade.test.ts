@@ -1,24 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device, startHarness, TestIdentity, type Harness } from './helpers.js';
-
-const upgradeHeaders =
-  'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
-  'Sec-WebSocket-Version: 13\r\n';
-
-/** The status line the server answers an upgrade with this Host. */
-function upgradeStatus(port: number, host: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () =>
-      socket.write(`GET /ws HTTP/1.1\r\nHost: ${host}\r\n${upgradeHeaders}\r\n`),
-    );
-    socket.once('data', (data) => {
-      socket.destroy();
-      resolve(data.toString().split('\r\n')[0]!);
-    });
-    socket.once('error', reject);
-  });
-}
+import { Device, startHarness, TestIdentity, upgradeStatus, type Harness } from './helpers.js';
 
 function logged(h: Harness): Record<string, string>[] {
   return h.logs.map((line) => JSON.parse(line) as Record<string, string>);

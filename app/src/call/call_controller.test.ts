@@ -418,8 +418,8 @@ describe('answers and packets that fail their checks', () => {
     relay.route = () => 'hold';
     await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, true);
     await settle();
-    const offer = relay.held.splice(0)[0]!;
-    const invite = await Handshake.openOffer(offer.ct, offer.epk!, bob.identity);
+    const offer = relay.held.splice(0)[0];
+    const invite = await Handshake.openOffer(offer!.ct, offer!.epk!, bob.identity);
     const stranger = await Identity.fromSeed(Identity.newSeed());
     const doctored = new CallInvite(
       new PeerKeys(stranger.signingPublicKey, invite.peer.boxKey),
@@ -800,9 +800,9 @@ describe('accepting from a push notification', () => {
   it('an accept in the notification of a call that already rings answers it under the ticket', async () => {
     await CallLog.noteIncomingOnDisk(bob.files, 'ticket-9', alice.identity.address);
     await ring();
-    const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
+    const offer = relay.between(alice.identity.address, bob.identity.address)[0];
     bob.controller.armAutoAccept('ticket-9');
-    relay.inject(offer); // the copy parked under the ticket, fetched after the accept
+    relay.inject(offer!); // the copy parked under the ticket, fetched after the accept
     await settle();
     const call = bob.controller.call!;
     expect(call.state).toBe('connecting');

@@ -36,8 +36,8 @@ import { CallKeepAlive, LockScreen } from './lock_screen';
 import { dtlsFingerprints, sameDtlsPeer } from './sdp';
 import { TelecomAudio } from './telecom_audio';
 
-export { CALL_OUTCOMES, type CallOutcome } from '../data/call_log';
-export { ActiveCall, ALLOWED_MOVES, CallDirection, CallState, EndReason } from './call_session';
+export type { CallOutcome } from '../data/call_log';
+export { ActiveCall, CallState, EndReason } from './call_session';
 
 /** The system call notifications; start-up passes the push module's functions. */
 export interface CallNotifications {
@@ -104,9 +104,9 @@ const RECOVERY_LIMIT = 30_000;
 const RECOVERY_FIRST_AFTER_DROP = 3_000;
 const RECOVERY_INTERVAL = 4_000;
 /** How long the caller rings before it gives up as not answered. */
-export const OUTGOING_RING_LIMIT = 60_000;
+const OUTGOING_RING_LIMIT = 60_000;
 /** How long an incoming call rings; the same as its notification's ring. */
-export const INCOMING_RING_LIMIT = 45_000;
+const INCOMING_RING_LIMIT = 45_000;
 /**
  * How long a call may stay `connecting` before it first connects. Without a bound, a callee whose
  * caller is already gone gets no candidates and waits forever; the recovery limit is the same patience.
@@ -119,7 +119,7 @@ const CONNECT_LIMIT = RECOVERY_LIMIT;
  */
 const AUTO_ACCEPT_LAPSE = 30_000;
 /** The envelope kind by which one device of an identity tells its others that it took a call. */
-export const ANSWERED_KIND = 'answered';
+const ANSWERED_KIND = 'answered';
 
 /** Endings that the callee tells a caller in place of an answer, and how the caller reads them. */
 const REFUSAL_OF: Partial<Record<EndReason, RefusalType>> = {
@@ -975,7 +975,7 @@ export class CallController extends Observable {
 }
 
 /** What one device tells its others when it takes a call: a digest, so the server learns no call id. */
-export function answeredTag(callId: string): string {
+function answeredTag(callId: string): string {
   return b64(sha256Text(`voxtera-answered-v1|${callId}`));
 }
 
