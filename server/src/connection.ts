@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { AccountService } from './account.js';
 import { authCloseCodes, checkAuth, newNonce } from './auth.js';
@@ -120,6 +121,29 @@ export class Connection implements Peer {
     }
     this._socket.send(text);
     return true;
+  }
+
+  /**
+   * Counts what arrives on the raw socket until sign-in: the WebSocket library gathers a whole frame
+   * (up to the frame limit) before we see it, and before `auth` nothing near that size is owed.
+   */
+  watchBeforeAuth(raw: Socket): void {
+    const { maxPreAuthFrames, maxPreAuthFrameBytes } = this._services.config.limits;
+    // Each frame brings at most 14 bytes of header of its own.
+    const allowed = maxPreAuthFrames * (maxPreAuthFrameBytes + 14);
+    let received = 0;
+    const onData = (chunk: Buffer) => {
+      if (this._idSign !== null || this._closed) {
+        raw.off('data', onData);
+        return;
+      }
+      received += chunk.length;
+      if (received <= allowed) return;
+      raw.off('data', onData);
+      this._logCut('too much before auth');
+      this._socket.terminate();
+    };
+    raw.on('data', onData);
   }
 
   private _onMessage(data: Buffer, isBinary: boolean): void {
