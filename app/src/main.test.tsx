@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { b64 } from './core/codec';
-import { IdentityVault } from './core/crypto/identity';
+import { IdentityVault } from './data/identity_vault';
 import { CallLog, CallLogEntry } from './data/call_log';
 import { Contact } from './data/contacts';
 import { main, type VoxteraApp } from './main';

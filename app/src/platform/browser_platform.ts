@@ -15,7 +15,7 @@ import { IndexedDbFileStore } from './indexeddb_file_store';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { BrowserWindowChannel, type NativeChannel } from './native_channel';
 import { registerServiceWorker, WebPushMessaging, type PushMessaging } from './push_messaging';
-import { randomBytes } from './random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import type { SecureStore } from './secure_store';
 import type { PageLocation } from './server_address';
 import { StreamController } from '../core/stream';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Identity, IdentityVault } from '../core/crypto/identity';
+import { Identity } from '../core/crypto/identity';
+import { IdentityVault } from '../data/identity_vault';
 import { CallNotifier, PushService } from '../data/push';
 import { AppSettings } from '../data/settings';
 import { IdentityTransfer } from '../data/transfer';
