@@ -12,6 +12,7 @@ import { FakeConnectivity } from './platform/testing/fake_connectivity';
 import { FakeNativeChannel } from './platform/testing/fake_native_channel';
 import { FakePushMessaging } from './platform/testing/fake_push_messaging';
 import { FakeSocketFactory } from './platform/testing/fake_socket';
+import { inProcessArgon2 } from './platform/argon2';
 import { MemoryAddressBook } from './platform/testing/memory_address_book';
 import { MemoryFileStore } from './platform/testing/memory_file_store';
 import { MemorySecureStore } from './platform/testing/memory_secure_store';
@@ -37,6 +38,7 @@ function testPlatform() {
     now: () => Date.now(),
     randomBytes: (length) => new Uint8Array(length),
     // The version endpoint answers "nothing to do" at once, so the gate lets the app in.
+    argon2: inProcessArgon2,
     http: async () => ({
       status: 200,
       arrayBuffer: async () => new TextEncoder().encode('{}').buffer,

@@ -211,7 +211,7 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
   const contactsSync = new ContactsSync(book, identity, signaling);
   contactsSync.start();
   // 12.
-  const transfer = new IdentityTransfer(identity, signaling, settings, vault);
+  const transfer = new IdentityTransfer(identity, signaling, settings, vault, platform.argon2);
   // 13.
   signaling.envelopes.listen((envelope) => void onTransferEnvelope(envelope, transfer).catch(() => {}));
   // 14. The display name as it is now: a later change reaches calls at the next start.

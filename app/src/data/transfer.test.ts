@@ -387,6 +387,7 @@ describe('phone flow', () => {
         signaling,
         own.settings,
         new IdentityVault(own.store),
+        inProcessArgon2,
       );
       expect(await transfer.requestByPhone('+7900')).toBe(outcome);
       // Only the first match is asked.

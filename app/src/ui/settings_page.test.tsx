@@ -15,6 +15,7 @@ import type { FakeSocket } from '../platform/testing/fake_socket';
 import { SettingsPage, PhoneSection, PushSelfTest, VersionLine, probeWaitMs } from './settings_page';
 import { renderScreen } from './testing/render';
 import { testClient, type TestClient } from './testing/signaling';
+import { inProcessArgon2 } from '../platform/argon2';
 
 const timeoutText =
   'Сервер отправил, но уведомление не дошло. Проверьте в настройках телефона, что приложению разрешены автозапуск и работа в фоне.';
@@ -241,6 +242,7 @@ describe('SettingsPage', () => {
       signaling.client,
       settings,
       new IdentityVault(new MemorySecureStore()),
+      inProcessArgon2,
     );
     const none = () => undefined;
     const push = new PushService(none, none, none, none, {
