@@ -107,7 +107,7 @@ export function Shell(props: { initialInvite?: string | null }): React.JSX.Eleme
   const call = calls.call;
   const callId = call?.callId ?? null;
   useEffect(() => {
-    // Dialogs opened later (a device request during a call) stay over the call screen.
+    // A dialog of the pages has no place under a call; one opened later waits below the call screen.
     if (callId !== null) dismissDialogs();
   }, [callId]);
   useBackHeldDuringCall(call !== null);

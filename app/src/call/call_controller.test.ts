@@ -203,6 +203,14 @@ describe('calls that never connect', () => {
     expect(alice.log.entries[0]!.outcome).toBe('cancelled');
   });
 
+  it('a hang-up right behind the offer, read while the offer is still being opened, still stops the ring', async () => {
+    await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, false);
+    await alice.controller.hangUp();
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'hangUp' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['missed']);
+  });
+
   it('a cancel is taken only from the offer key: a stranger cannot stop the ring', async () => {
     await ring();
     const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
@@ -292,15 +300,15 @@ describe('calls that never connect', () => {
   });
 
   it.each([
-    ['nobody connected under the address', 'unreachable' as const, true],
-    ['the server reports unreachable', 'unreachable' as const, false],
-    ['the server does not answer', 'timeout' as const, false],
-  ])('%s: ends unreachable', async (_name, answer, disconnect) => {
+    ['nobody connected under the address', 'unreachable', 'unreachable' as const, true, 'unreachable'],
+    ['the server reports unreachable', 'unreachable', 'unreachable' as const, false, 'unreachable'],
+    ['the server does not answer', 'offline', 'timeout' as const, false, 'failed'],
+  ])('%s: ends %s', async (_name, reason, answer, disconnect, outcome) => {
     if (disconnect) relay.disconnect(bob.identity.address);
     relay.answer = answer;
     await ring();
-    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'unreachable' });
-    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['unreachable']);
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: reason });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual([outcome]);
     expect(alice.players.playing).toHaveLength(0);
     expect(alice.engines.last.disposed).toBe(true);
   });

@@ -153,6 +153,8 @@ export class CallController extends Observable {
 
   /** The call on screen: live, or ended and not yet dismissed. */
   private _session: CallSession | null = null;
+  /** Offers being opened, by sender: that sender's later envelopes (a cancel) wait for them. */
+  private readonly _openingOffers = new Map<string, Promise<void>>();
   private _autoAcceptUntil: number | null = null;
   private _armedTicket: string | null = null;
 
@@ -235,7 +237,8 @@ export class CallController extends Observable {
       });
       if (!this._isLive(session)) return;
       if (delivery === 'unreachable' || delivery === 'timeout') {
-        await this._end(session, EndReason.unreachable);
+        // No acknowledgement at all is our own connection's silence, not the callee's absence.
+        await this._end(session, delivery === 'timeout' ? EndReason.offline : EndReason.unreachable);
         return;
       }
       // A reply can beat the acknowledgement: the call has then moved past ringing for good.
@@ -381,13 +384,23 @@ export class CallController extends Observable {
 
   private async _onEnvelope(envelope: IncomingEnvelope): Promise<void> {
     switch (envelope.kind) {
-      case 'offer':
-        await this._onOffer(envelope);
+      case 'offer': {
+        const earlier = this._openingOffers.get(envelope.from) ?? Promise.resolve();
+        const opening = earlier.catch(() => undefined).then(() => this._onOffer(envelope));
+        this._openingOffers.set(envelope.from, opening);
+        try {
+          await opening;
+        } finally {
+          if (this._openingOffers.get(envelope.from) === opening) this._openingOffers.delete(envelope.from);
+        }
         return;
+      }
       case ANSWERED_KIND:
         await this._onAnsweredElsewhere(envelope);
         return;
       case 'session':
+        // A caller's hang-up can come right behind its offer, before the offer is opened.
+        await this._openingOffers.get(envelope.from)?.catch(() => undefined);
         break;
       default:
         // A transfer message is not part of a call even from the peer.

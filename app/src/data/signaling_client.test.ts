@@ -669,6 +669,8 @@ describe('requests', () => {
     socket.receive({ t: 'error', code: 'lookup-quota', id: lookupId });
     socket.receive({ t: 'error', code: 'vault-too-large', id: confirmId });
     expect(await confirm).toMatchObject({ code: 'vault-too-large' });
+    // A refused frame that no request waits on fails nothing.
+    socket.receive({ t: 'error', code: 'bad-request' });
     // A code that names no kind of request fails whatever waits.
     socket.receive({ t: 'error', code: 'wrong-code-of-another-server', message: 'Нет' });
     expect(await vault).toMatchObject({ code: 'wrong-code-of-another-server' });
