@@ -26,7 +26,7 @@ export function IdentityPage(): React.JSX.Element {
   const invite = Invite.fromIdentity(identity, settings.displayName);
   const link = invite.toUri().toString();
   // What people click: the server opens the app's add screen with it.
-  const webLink = invite.toWebUri(settings.serverOrigin).toString();
+  const webLink = invite.toWebUri(settings.serverOrigin, location).toString();
   const name = settings.displayName;
 
   const copy = async () => {
