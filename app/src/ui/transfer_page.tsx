@@ -234,7 +234,11 @@ export async function showDeviceRequest(transfer: IdentityTransfer, request: Tra
   }
 }
 
-function showClosingDialog(title: string, text: string): Promise<unknown> {
+/**
+ * The end of a move: the new identity is read at start-up, so the one way on is a restart, offered
+ * as the button. Escape closes it and leaves the page as it is, its work done.
+ */
+function showRestartDialog(title: string, text: string, restart: () => void): Promise<unknown> {
   return showDialog((close) => (
     <Dialog open onClose={onlyEscape(() => close())} aria-labelledby="transfer-done-title">
       <DialogTitle id="transfer-done-title">{title}</DialogTitle>
@@ -242,8 +246,14 @@ function showClosingDialog(title: string, text: string): Promise<unknown> {
         <Paragraphs text={text} />
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => close()}>
-          Понятно
+        <Button
+          variant="contained"
+          onClick={() => {
+            close();
+            restart();
+          }}
+        >
+          Перезапустить
         </Button>
       </DialogActions>
     </Dialog>
@@ -272,29 +282,35 @@ const requestErrors: Record<string, string> = {
   unreachable: 'Прежнее устройство не отозвалось. Откройте на нём приложение и попробуйте снова.',
 };
 
-function BusyButton(props: { busy: boolean; label: string; onClick: () => void }): React.JSX.Element {
+function BusyButton(props: {
+  busy: boolean;
+  label: string;
+  onClick: () => void;
+  done?: boolean;
+}): React.JSX.Element {
   return (
     <Button
       variant="contained"
       size="large"
-      disabled={props.busy}
+      disabled={props.busy || props.done === true}
       onClick={props.onClick}
       aria-label={props.label}
       aria-busy={props.busy}
       sx={{ minHeight: 44 }}
     >
-      {props.busy ? <CircularProgress size={20} color="inherit" /> : props.label}
+      {props.busy && props.done !== true ? <CircularProgress size={20} color="inherit" /> : props.label}
     </Button>
   );
 }
 
 /** New device, phone flow: ask the old device by phone number, then type the code it shows. */
-export function ReceiveIdentityPage(): React.JSX.Element {
+export function ReceiveIdentityPage(props: { restart?: () => void } = {}): React.JSX.Element {
   const transfer = useService(IdentityTransfer);
   const navigator = useNavigator();
   const alive = usePageAlive();
   const [step, setStep] = useState<_Step>('phone');
   const [busy, setBusy] = useState(false);
+  const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [phone, setPhone] = useState('+7');
   const [code, setCode] = useState('');
@@ -353,10 +369,12 @@ export function ReceiveIdentityPage(): React.JSX.Element {
       return;
     }
     if (!alive()) return;
-    // Busy stays set: the identity is taken over at the next start, nothing more to do here.
-    await showClosingDialog(
+    // Nothing more to do here: the identity is taken over at the next start.
+    setDone(true);
+    await showRestartDialog(
       'Готово',
-      'Закройте приложение и откройте заново — ключ читается при запуске. Адресная книга подтянется сама.\n\nПока включены оба устройства, звонок приходит на оба.',
+      'Ключ читается при запуске — перезапустите приложение. Адресная книга подтянется сама.\n\nПока включены оба устройства, звонок приходит на оба.',
+      props.restart ?? (() => location.reload()),
     );
   };
 
@@ -422,7 +440,7 @@ export function ReceiveIdentityPage(): React.JSX.Element {
                 },
               }}
             />
-            <BusyButton busy={busy} label="Войти" onClick={() => void enter()} />
+            <BusyButton busy={busy} done={done} label="Войти" onClick={() => void enter()} />
             <Typography variant="body2" color="text.secondary">
               {
                 'Проверка кода намеренно медленная — около секунды. Так перебор шести цифр обходится в часы работы, а не в мгновение.'
@@ -462,7 +480,7 @@ function confirmAdopt(incoming: IncomingIdentity): Promise<boolean | undefined> 
 }
 
 /** New device, QR flow: show the offer and wait for the identity package. */
-export function ReceiveByQrPage(): React.JSX.Element {
+export function ReceiveByQrPage(props: { restart?: () => void } = {}): React.JSX.Element {
   const transfer = useService(IdentityTransfer);
   const alive = usePageAlive();
   const [token] = useState(() => IdentityTransfer.newToken());
@@ -494,9 +512,10 @@ export function ReceiveByQrPage(): React.JSX.Element {
     }
     if (!alive()) return;
     // Busy for good: later packages are ignored until the application restarts.
-    await showClosingDialog(
+    await showRestartDialog(
       'Личность перенесена',
-      'Закройте приложение и откройте заново — ключ читается при запуске.\n\nНа прежнем устройстве личность осталась той же. Пока оба включены, звонок придёт на оба, поэтому со старого приложение лучше удалить.',
+      'Ключ читается при запуске — перезапустите приложение.\n\nНа прежнем устройстве личность осталась той же. Пока оба включены, звонок придёт на оба, поэтому со старого приложение лучше удалить.',
+      props.restart ?? (() => location.reload()),
     );
   };
 
