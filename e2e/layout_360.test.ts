@@ -39,7 +39,7 @@ function overflowingRows(page: Page): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > width)
       found.push(`page scrolls sideways: ${document.documentElement.scrollWidth}`);
-    for (const row of rows) {
+    for (const row of Array.from(rows)) {
       if (row.closest('[aria-hidden="true"]') || row.getClientRects().length === 0) continue;
       const box = row.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;

@@ -180,7 +180,7 @@ async function onTransferEnvelope(envelope: IncomingEnvelope, transfer: Identity
   const message = await transfer.read(envelope);
   // The screen may have gone while the envelope was opened.
   if (!(message instanceof TransferRequest) || navigatorKey.current !== screen) return;
-  const { showDeviceRequest } = await import('./ui/transfer_page');
+  const { showDeviceRequest } = await import('./ui/device_request_dialog');
   await showDeviceRequest(transfer, message);
 }
 
