@@ -5,7 +5,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { b64, keyFingerprint, unb64 } from '../core/codec';
 import { AeadKey } from '../core/crypto/envelope';
-import { Identity, IdentityVault } from '../core/crypto/identity';
+import { Identity } from '../core/crypto/identity';
+import { IdentityVault } from './identity_vault';
 import { inProcessArgon2 } from '../platform/argon2';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
@@ -277,7 +278,8 @@ describe('phone flow', () => {
     for (const wrong of ['042 918', '04291', '0429170']) {
       await expect(newDevice.transfer.unlock(grant as TransferGrant, wrong), wrong).rejects.toThrow();
     }
-  });
+    // Seven Argon2id derivations at the production cost: seconds of CPU on a busy machine.
+  }, 60_000);
 
   it('derives the grant key with Argon2id exactly as a second implementation does', async () => {
     const receiver = await device();
@@ -386,6 +388,7 @@ describe('phone flow', () => {
         signaling,
         own.settings,
         new IdentityVault(own.store),
+        inProcessArgon2,
       );
       expect(await transfer.requestByPhone('+7900')).toBe(outcome);
       // Only the first match is asked.
