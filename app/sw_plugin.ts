@@ -59,16 +59,13 @@ export function serviceWorkerPlugin(options: { version?: string } = {}): Plugin 
       config = resolved;
     },
     configureServer(server) {
-      server.middlewares.use(async (request, response, next) => {
+      server.middlewares.use((request, response, next) => {
         if (request.url?.split('?')[0] !== '/sw.js') return next();
-        try {
-          const code = await buildServiceWorker({ precache: [], version: options.version });
+        buildServiceWorker({ precache: [], version: options.version }).then((code) => {
           response.setHeader('Content-Type', 'text/javascript');
           response.setHeader('Cache-Control', 'no-cache');
           response.end(code);
-        } catch (error) {
-          next(error);
-        }
+        }, next);
       });
     },
     async generateBundle(_output, bundle) {

@@ -10,7 +10,7 @@ import type { Row } from './support/results';
 const TARGET_BYTES = 300_000;
 
 /** Paths index.html makes the browser fetch at once: module script, modulepreload, stylesheets. */
-export function firstScreenAssets(html: string): string[] {
+function firstScreenAssets(html: string): string[] {
   const found = new Set<string>();
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const attribute = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
@@ -44,7 +44,7 @@ export async function benchAppWeight(): Promise<Row[]> {
       (path) => /\.(m?js|css)$/.test(path) && !path.endsWith('sw.js'),
     );
     const everything = allJs.reduce((sum, path) => sum + gzipped(path), 0);
-    const largest = [...sizes].sort((a, b) => b.bytes - a.bytes)[0]!;
+    const largest = [...sizes].sort((a, b) => b.bytes - a.bytes)[0];
     return [
       {
         benchmark: 'app weight',
@@ -54,7 +54,7 @@ export async function benchAppWeight(): Promise<Row[]> {
         ratio: null,
         target: '≤ 300 KB',
         met: firstScreen <= TARGET_BYTES,
-        note: `largest: ${largest.asset} ${kilobytes(largest.bytes)}`,
+        note: `largest: ${largest!.asset} ${kilobytes(largest!.bytes)}`,
       },
       {
         benchmark: 'app weight',

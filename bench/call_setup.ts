@@ -90,11 +90,11 @@ async function throughServer(browser: Browser, serverOrigin: string): Promise<nu
       (address) => window.voxteraBench.placeCall(address),
       calleeKeys.address,
     );
-    const [callerConnected, calleeConnected] = await Promise.all(
+    const [callerConnected = Number.NaN, calleeConnected = Number.NaN] = await Promise.all(
       [caller, callee].map((device) => device.page.evaluate(() => window.voxteraBench.connected())),
     );
     await caller.page.evaluate(() => window.voxteraBench.hangUp());
-    return Math.max(callerConnected!, calleeConnected!) - started;
+    return Math.max(callerConnected, calleeConnected) - started;
   } finally {
     await caller.context.close();
     await callee.context.close();

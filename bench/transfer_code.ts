@@ -44,7 +44,7 @@ function reference(): Promise<{ ms: number; hex: string }> {
   ];
   return new Promise((resolve, reject) => {
     const child = execFile(ARGON2, args, (error, stdout) => {
-      if (error) return reject(error);
+      if (error) return reject(new Error(`argon2 failed: ${error.message}`));
       const hex = /^Hash:\s+([0-9a-f]+)$/m.exec(stdout)?.[1];
       const seconds = /^([0-9.]+) seconds$/m.exec(stdout)?.[1];
       if (!hex || !seconds) return reject(new Error(`unexpected argon2 output: ${stdout}`));

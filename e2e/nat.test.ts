@@ -102,8 +102,14 @@ describe('calls across NATs', () => {
     await bed!.setSymmetric(false);
     const result = await call();
     report('easy NATs', result);
-    // Both routers keep a port per inside socket, so the STUN-learnt addresses reach each other.
-    for (const pair of result.pairs) expect(throughRelay(pair)).toBe(false);
+    // Both routers keep a port per inside socket, so the STUN-learnt addresses reach each other; a
+    // relayed pair that answered first gives way to the direct one within a few checks.
+    for (const page of [ann!.page, ben!.page])
+      await eventually(
+        () => selectedPair(page),
+        (pair) => pair !== null && !throughRelay(pair),
+        5000,
+      );
     await hangUp();
   });
 

@@ -39,7 +39,7 @@ function testPlatform() {
     // The version endpoint answers "nothing to do" at once, so the gate lets the app in.
     http: async () => ({
       status: 200,
-      arrayBuffer: async () => new TextEncoder().encode('{}').buffer as ArrayBuffer,
+      arrayBuffer: async () => new TextEncoder().encode('{}').buffer,
     }),
     addressBook: new MemoryAddressBook({ available: false }),
     channel: new FakeNativeChannel(),
@@ -161,7 +161,7 @@ describe('main', () => {
     test.platform.href = link;
     await start(test);
     expect(await screen.findByText('Новый контакт')).toBeTruthy();
-    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe(
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Как записать в книге' }).value).toBe(
       'Вера',
     );
   });

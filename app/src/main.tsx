@@ -77,7 +77,7 @@ export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string 
       <CssBaseline enableColorScheme />
       <ServicesProvider services={props.app.provided}>
         <UpdateGate>
-          <_Shell initialInvite={props.initialInvite ?? null} />
+          <Shell initialInvite={props.initialInvite ?? null} />
         </UpdateGate>
         <DialogHost />
         <SnackHost />
@@ -91,7 +91,7 @@ export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string 
  * The call screen covers whatever page is open (a ringing call must never hide behind the settings)
  * and the pages stay as they were underneath, so closing the call returns to the same place.
  */
-export function _Shell(props: { initialInvite?: string | null }): React.JSX.Element {
+export function Shell(props: { initialInvite?: string | null }): React.JSX.Element {
   const calls = useService(CallController);
   const log = useService(CallLog);
   useAppLifecycle((state) => {
@@ -106,7 +106,7 @@ export function _Shell(props: { initialInvite?: string | null }): React.JSX.Elem
   const call = calls.call;
   const callId = call?.callId ?? null;
   useEffect(() => {
-    // Dialogs opened later (a device request during a call) stay over the call screen.
+    // A dialog of the pages has no place under a call; one opened later waits below the call screen.
     if (callId !== null) dismissDialogs();
   }, [callId]);
   useBackHeldDuringCall(call !== null);

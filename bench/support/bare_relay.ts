@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-export const ADDRESS_LENGTH = 43;
+const ADDRESS_LENGTH = 43;
 
 /**
  * The least a relay can be: a client names itself in the URL (`/?id=<address>`), and every text
@@ -16,7 +16,7 @@ export async function startBareRelay(): Promise<{ url: string; close(): Promise<
     if (id) byAddress.set(id, socket);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const text = data.toString();
+      const text = (data as Buffer).toString();
       byAddress.get(text.slice(0, ADDRESS_LENGTH))?.send(text);
     });
     socket.on('close', () => {

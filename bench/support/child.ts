@@ -42,7 +42,7 @@ export class Child {
   request<T>(command: string, args: Record<string, unknown> = {}): Promise<T> {
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
-      this._waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._waiting.set(id, { resolve: resolve, reject });
       this._process.send({ id, command, args });
     });
   }
@@ -53,7 +53,7 @@ export class Child {
   }
 }
 
-type Handler = (args: Record<string, unknown>) => Promise<unknown> | unknown;
+type Handler = (args: Record<string, unknown>) => unknown;
 
 /** The child's side: answers each request with its handler's result. */
 export function serveRequests(handlers: Record<string, Handler>): void {

@@ -105,17 +105,18 @@ export function nodeExchange(
   const epkBytes = Buffer.from(epk, 'base64url');
   const epkKey = x25519Public(epkBytes);
   const openKey = hkdf(dh(callee.box.privateKey, epkKey), epkBytes, 'voxtera-init-v1');
-  const content = JSON.parse(open(openKey, offer, EMPTY, 0).toString()) as Record<string, string>;
-  const callerSign = Buffer.from(content.from!, 'base64url');
-  const callerBox = Buffer.from(content.fromBox!, 'base64url');
-  const checkContext = `voxtera-offer-v1|${content.callId}|${epk}|${b64(callee.signing.raw)}|${digest(content.sdp!)}`;
+  const content = JSON.parse(open(openKey, offer, EMPTY, 0).toString()) as {
+    from: string;
+    fromBox: string;
+    callId: string;
+    sdp: string;
+    sig: string;
+  };
+  const callerSign = Buffer.from(content.from, 'base64url');
+  const callerBox = Buffer.from(content.fromBox, 'base64url');
+  const checkContext = `voxtera-offer-v1|${content.callId}|${epk}|${b64(callee.signing.raw)}|${digest(content.sdp)}`;
   if (
-    !verify(
-      null,
-      Buffer.from(checkContext),
-      ed25519Public(callerSign),
-      Buffer.from(content.sig!, 'base64url'),
-    )
+    !verify(null, Buffer.from(checkContext), ed25519Public(callerSign), Buffer.from(content.sig, 'base64url'))
   ) {
     throw new Error('baseline offer signature did not verify');
   }
@@ -152,13 +153,13 @@ export function nodeExchange(
     caller.signing.raw,
     callee.signing.raw,
   );
-  const packet = JSON.parse(open(callerSession.sessionKey, answer, aad, 4).toString()) as Record<
-    string,
-    string
-  >;
-  const acceptContext = `voxtera-answer-v1|${callId}|${answerEpk}|${b64(eRaw)}|${b64(caller.signing.raw)}|${digest(packet.sdp!)}`;
+  const packet = JSON.parse(open(callerSession.sessionKey, answer, aad, 4).toString()) as {
+    sdp: string;
+    sig: string;
+  };
+  const acceptContext = `voxtera-answer-v1|${callId}|${answerEpk}|${b64(eRaw)}|${b64(caller.signing.raw)}|${digest(packet.sdp)}`;
   if (
-    !verify(null, Buffer.from(acceptContext), callee.signing.publicKey, Buffer.from(packet.sig!, 'base64url'))
+    !verify(null, Buffer.from(acceptContext), callee.signing.publicKey, Buffer.from(packet.sig, 'base64url'))
   ) {
     throw new Error('baseline answer signature did not verify');
   }

@@ -28,8 +28,8 @@ async function connectVoxtera(url: string, receiverUrl: string, count: number): 
   );
   sockets = opened;
   return Array.from({ length: count }, (_, index) => {
-    const sender = opened[index * 2]!;
-    const receiver = opened[index * 2 + 1]!;
+    const sender = opened[index * 2];
+    const receiver = opened[index * 2 + 1];
     const to = keys[index * 2 + 1]!.idSign;
     let serial = 0;
     let acked = false;
@@ -40,22 +40,22 @@ async function connectVoxtera(url: string, receiverUrl: string, count: number): 
         acked = false;
         delivered = false;
         serial += 1;
-        sender.send(JSON.stringify({ t: 'envelope', id: `m${serial}`, to, kind: 'session', ct: PAYLOAD }));
+        sender!.send(JSON.stringify({ t: 'envelope', id: `m${serial}`, to, kind: 'session', ct: PAYLOAD }));
       },
     };
     // A message is through when the receiver has it and the sender has its ack, in either order.
     const check = () => {
       if (acked && delivered) pair.onDone?.();
     };
-    sender.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { t?: string; id?: string; delivery?: string };
+    sender!.on('message', (data) => {
+      const frame = JSON.parse((data as Buffer).toString()) as { t?: string; id?: string; delivery?: string };
       if (frame.t !== 'ack' || frame.id !== `m${serial}`) return;
       if (frame.delivery !== 'online') throw new Error(`envelope not delivered: ${frame.delivery}`);
       acked = true;
       check();
     });
-    receiver.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { t?: string; ct?: string };
+    receiver!.on('message', (data) => {
+      const frame = JSON.parse((data as Buffer).toString()) as { t?: string; ct?: string };
       if (frame.t !== 'envelope' || frame.ct !== PAYLOAD) return;
       delivered = true;
       check();
@@ -71,14 +71,14 @@ async function connectBare(url: string, count: number): Promise<Pair[]> {
   );
   sockets = opened;
   return Array.from({ length: count }, (_, index) => {
-    const sender = opened[index * 2]!;
-    const receiver = opened[index * 2 + 1]!;
-    const text = addresses[index * 2 + 1]! + PAYLOAD;
+    const sender = opened[index * 2];
+    const receiver = opened[index * 2 + 1];
+    const text = addresses[index * 2 + 1] + PAYLOAD;
     const pair: Pair = {
       onDone: null,
-      send: () => sender.send(text),
+      send: () => sender!.send(text),
     };
-    receiver.on('message', () => pair.onDone?.());
+    receiver!.on('message', () => pair.onDone?.());
     return pair;
   });
 }

@@ -5,7 +5,7 @@ import { authFrame, type DeviceKeys } from './keys';
  * Loopback source addresses to spread client sockets over, so no single (source, destination)
  * pair runs out of ephemeral ports.
  */
-export const sourceAddresses = Array.from({ length: 8 }, (_, index) => `127.0.0.${index + 2}`);
+const sourceAddresses = Array.from({ length: 8 }, (_, index) => `127.0.0.${index + 2}`);
 
 export function sourceAddress(index: number): string {
   return sourceAddresses[index % sourceAddresses.length]!;
@@ -33,7 +33,11 @@ export function openAuthenticated(url: string, keys: DeviceKeys, localAddress: s
   const socket = new WebSocket(url, { localAddress, perMessageDeflate: false });
   return new Promise((resolve, reject) => {
     const onMessage = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(data.toString()) as { t?: string; nonce?: string; origin?: string };
+      const frame = JSON.parse((data as Buffer).toString()) as {
+        t?: string;
+        nonce?: string;
+        origin?: string;
+      };
       if (frame.t === 'challenge') socket.send(authFrame(keys, String(frame.nonce), String(frame.origin)));
       else if (frame.t === 'ready') {
         socket.off('message', onMessage);

@@ -1,8 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { chromiumExecutable, launchChromium } from '../../app/src/platform/testing/chromium';
-
-/** Chromium from CHROMIUM_PATH, else on PATH, else Debian's package. */
-export const chromiumPath = chromiumExecutable;
+import { launchChromium } from '../../app/src/platform/testing/chromium';
 
 export interface LaunchOptions {
   /** A .y4m file the fake camera plays in a loop (for example a QR code to scan). */

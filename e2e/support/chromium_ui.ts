@@ -4,7 +4,7 @@ import { openDevice } from './devices';
 import { shiftedClockScript, type UiDevice, type UiDeviceOptions } from './ui_device';
 
 /** A Chromium page (as the other scenarios open it) seen through the browser-neutral interface. */
-export function chromiumUi(label: string, page: Page, close: () => Promise<void>): UiDevice {
+function chromiumUi(label: string, page: Page, close: () => Promise<void>): UiDevice {
   return {
     label,
     browser: 'chromium',

@@ -81,10 +81,6 @@ export class Device {
     return this._context;
   }
 
-  get running(): boolean {
-    return this._context !== null;
-  }
-
   /** Starts the browser on the device's profile and opens the app. */
   async launch(): Promise<void> {
     const options = chromiumLaunchOptions([

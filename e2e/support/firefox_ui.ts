@@ -5,7 +5,7 @@ import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
 import { shiftedClockScript, type UiDevice, type UiDeviceOptions } from './ui_device';
 
 /** FIREFOX_PATH when set, else Debian's Firefox ESR. */
-export function firefoxExecutable(): string {
+function firefoxExecutable(): string {
   const configured = process.env.FIREFOX_PATH;
   return configured !== undefined && configured !== '' ? configured : '/usr/bin/firefox-esr';
 }

@@ -5,14 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromiumExecutable } from '../../app/src/platform/testing/chromium';
+import { selfSignedCertificate } from '../../server/test/certificate';
 import { builtApp } from './app_build';
 import type { DeviceLaunch } from './device';
-import { hostOf, natRules, NetBed, sh, type Namespace } from './netns';
+import { hostOf, natRules, NetBed, stopProcess, type Namespace } from './netns';
 
 const repoRoot = new URL('../../', import.meta.url).pathname;
 
 /** The one address of the "internet" side: the signalling server and coturn listen on it. */
-export const PUBLIC_ADDRESS = '198.18.0.1';
+const PUBLIC_ADDRESS = '198.18.0.1';
 const SERVER_PORT = 8443;
 const TURN_PORT = 3478;
 const HOME_RANGES = '198.18.1.0-198.18.2.255';
@@ -132,18 +133,6 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeout
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
     child.on('exit', onExit);
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
   });
 }
 
@@ -267,7 +256,7 @@ export class NatBed {
     turn.stderr?.on('data', keep);
     this._turn = turn;
     await waitForLine(turn, /Total (UDP|General) servers/, 'turnserver', 10_000).catch(async (error) => {
-      await stopChild(turn);
+      await stopProcess(turn);
       this._turn = null;
       throw error;
     });
@@ -276,31 +265,11 @@ export class NatBed {
   async stopTurn(): Promise<void> {
     const turn = this._turn;
     this._turn = null;
-    if (turn) await stopChild(turn);
+    if (turn) await stopProcess(turn);
   }
 
   private async _startServer(appDir: string, options: NatBedOptions): Promise<void> {
-    const cert = join(this._dir, 'cert.pem');
-    const key = join(this._dir, 'key.pem');
-    await sh('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${PUBLIC_ADDRESS}`,
-      '-addext',
-      `subjectAltName=IP:${PUBLIC_ADDRESS}`,
-    ]);
+    const { cert, key } = selfSignedCertificate(this._dir, PUBLIC_ADDRESS);
     const config = join(this._dir, 'server.json');
     writeFileSync(
       config,
@@ -353,7 +322,7 @@ export class NatBed {
   async teardown(): Promise<void> {
     try {
       await this.stopTurn();
-      if (this._server) await stopChild(this._server);
+      if (this._server) await stopProcess(this._server);
       this._server = null;
     } finally {
       await this._bed.teardown();

@@ -11,7 +11,7 @@ const jsQR = require('jsqr') as (
 ) => { data: string } | null;
 
 /** Long waits are for what crosses the network between two browsers; each still ends on a text. */
-export const SHORT = 15_000;
+const SHORT = 15_000;
 export const CALL = 30_000;
 
 /** Polls `read` until `accept` holds for its value, as a wait for a screen to show something. */
@@ -133,7 +133,7 @@ export function contactRow(page: Page, name: string): Locator {
 }
 
 /** The call screen's status line (the running duration, or the state's text), or its closing line. */
-export function callStatus(page: Page): Locator {
+function callStatus(page: Page): Locator {
   return page.getByRole('status', { name: /^(Состояние звонка|Итог звонка)$/ });
 }
 
@@ -164,7 +164,7 @@ export async function placeCall(page: Page, name: string, video = false): Promis
 }
 
 /** A connected call: the running duration, or for a video call the other side's picture. */
-export async function waitForConnected(page: Page, video = false): Promise<void> {
+async function waitForConnected(page: Page, video = false): Promise<void> {
   if (video) await page.getByLabel('Собеседник', { exact: true }).waitFor({ timeout: CALL });
   else await waitForStatus(page, RUNNING);
 }

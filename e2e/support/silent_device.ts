@@ -7,7 +7,7 @@ const [url, token] = process.argv.slice(2) as [string, string];
 const identity = TestIdentity.create();
 const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
 socket.on('message', (data) => {
-  const frame = JSON.parse(data.toString()) as { t: string; nonce?: string; origin?: string };
+  const frame = JSON.parse((data as Buffer).toString()) as { t: string; nonce?: string; origin?: string };
   if (frame.t === 'challenge') {
     socket.send(JSON.stringify(identity.authFrame(frame.nonce!, frame.origin!, Date.now())));
   } else if (frame.t === 'ready') {

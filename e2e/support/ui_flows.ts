@@ -4,7 +4,7 @@ import type { UiDevice } from './ui_device';
 // The everyday paths through the app written once for any browser (see `UiDevice`).
 
 const callState = '[role="status"][aria-label="Состояние звонка"], [role="status"][aria-label="Итог звонка"]';
-export const RUNNING_CLOCK = /^\d\d:\d\d$/;
+const RUNNING_CLOCK = /^\d\d:\d\d$/;
 
 export async function homeUp(device: UiDevice): Promise<void> {
   await device.waitForRole('Настройки', 'button');
@@ -38,11 +38,11 @@ export async function addByLink(device: UiDevice, link: string, name: string): P
 }
 
 /** The call screen's state line, or its closing line after the call. */
-export function callStateText(device: UiDevice): Promise<string> {
+function callStateText(device: UiDevice): Promise<string> {
   return device.text(callState);
 }
 
-export async function waitForCallState(device: UiDevice, expected: string | RegExp): Promise<string> {
+async function waitForCallState(device: UiDevice, expected: string | RegExp): Promise<string> {
   const matches = (text: string) => (typeof expected === 'string' ? text === expected : expected.test(text));
   return eventually(() => callStateText(device), matches, CALL);
 }

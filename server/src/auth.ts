@@ -14,11 +14,11 @@ export function newNonce(): string {
   return b64(randomBytes(24));
 }
 
-export function authText(nonce: string, ts: number, origin: string): string {
+function authText(nonce: string, ts: number, origin: string): string {
   return `voxtera-auth-v1|${nonce}|${ts}|${origin}`;
 }
 
-export function verifySignature(message: string, address: string, signature: string): boolean {
+function verifySignature(message: string, address: string, signature: string): boolean {
   const keyBytes = unb64(address);
   const signatureBytes = unb64(signature);
   if (!keyBytes || !signatureBytes || !passesStrictEncoding(keyBytes, signatureBytes)) return false;

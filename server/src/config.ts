@@ -34,7 +34,7 @@ export interface ManagedRelayConfig {
 }
 
 /** Private, shared and link-local ranges: a relay that sent there would reach into its own network. */
-export const privatePeerRanges = [
+const privatePeerRanges = [
   '0.0.0.0-0.255.255.255',
   '10.0.0.0-10.255.255.255',
   '100.64.0.0-100.127.255.255',
@@ -264,7 +264,7 @@ export const defaultLimits: LimitsConfig = {
 };
 
 /** The browsers' push services: Chrome and Android, Firefox, Edge, Safari. */
-export const defaultPushHosts = [
+const defaultPushHosts = [
   'fcm.googleapis.com',
   'android.googleapis.com',
   'updates.push.services.mozilla.com',

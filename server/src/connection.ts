@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { AccountService } from './account.js';
 import { authCloseCodes, checkAuth, newNonce } from './auth.js';
@@ -58,7 +59,8 @@ export class Connection implements Peer {
   private _preAuthFrames = 0;
   private readonly _bytes: RateBucket;
   private readonly _watchBucket: RateBucket;
-  private _pendingWatch: string[] | null = null;
+  /** The latest `watch` list not yet applied, as it came: one that a later one replaces costs nothing more. */
+  private _pendingWatch: unknown[] | null = null;
   /** Frames read while paused for the byte budget, in order; null while not paused. */
   private _held: [Buffer, boolean][] | null = null;
   private _watchTimer: TimerHandle | null = null;
@@ -119,6 +121,29 @@ export class Connection implements Peer {
     }
     this._socket.send(text);
     return true;
+  }
+
+  /**
+   * Counts what arrives on the raw socket until sign-in: the WebSocket library gathers a whole frame
+   * (up to the frame limit) before we see it, and before `auth` nothing near that size is owed.
+   */
+  watchBeforeAuth(raw: Socket): void {
+    const { maxPreAuthFrames, maxPreAuthFrameBytes } = this._services.config.limits;
+    // Each frame brings at most 14 bytes of header of its own.
+    const allowed = maxPreAuthFrames * (maxPreAuthFrameBytes + 14);
+    let received = 0;
+    const onData = (chunk: Buffer) => {
+      if (this._idSign !== null || this._closed) {
+        raw.off('data', onData);
+        return;
+      }
+      received += chunk.length;
+      if (received <= allowed) return;
+      raw.off('data', onData);
+      this._logCut('too much before auth');
+      this._socket.terminate();
+    };
+    raw.on('data', onData);
   }
 
   private _onMessage(data: Buffer, isBinary: boolean): void {
@@ -247,7 +272,7 @@ export class Connection implements Peer {
       case 'fetch':
         return relay.fetch(this, request.ticket);
       case 'watch':
-        this._pendingWatch = request.keys.filter(isKeyText);
+        this._pendingWatch = request.keys;
         if (this._watchTimer === null) this._applyWatch();
         return;
       case 'auth':
@@ -272,7 +297,7 @@ export class Connection implements Peer {
     this._pendingWatch = null;
     if (keys === null) return;
     this._watchBucket.take(now);
-    const online = this._services.hub.watch(this, keys.slice(0, limits.maxWatchKeys));
+    const online = this._services.hub.watch(this, keys.filter(isKeyText).slice(0, limits.maxWatchKeys));
     if (Array.isArray(online)) this.send({ t: 'presence-list', online });
     else
       online.then(

@@ -128,5 +128,5 @@ export function readEnvelope(frame: Frame): ReadEnvelope {
     typeof ct === 'string' &&
     (epk === undefined || (typeof epk === 'string' && epk.length <= maxEpkLength));
   if (!wellFormed) return { ok: false, id };
-  return { ok: true, envelope: { id, to, kind, ct, epk: epk as string | undefined } };
+  return { ok: true, envelope: { id, to, kind, ct, epk: epk } };
 }

@@ -11,7 +11,7 @@ export const systemResolver: Resolver = (hostname) =>
     dnsLookup(hostname, { all: true }, (error, addresses) => (error ? reject(error) : resolve(addresses))),
   );
 
-export class RefusedAddressError extends Error {
+class RefusedAddressError extends Error {
   constructor(hostname: string) {
     super(`${hostname} resolves to an address inside a private network; not sent`);
   }

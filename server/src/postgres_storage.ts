@@ -46,9 +46,9 @@ const migrationLock = 'voxtera:migrate';
 
 // Milliseconds and counts are BIGINT columns; they fit a double, so they are read as numbers.
 const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    if (oid === Number(pg.types.builtins.INT8)) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
 };
 

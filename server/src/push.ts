@@ -74,7 +74,7 @@ function hostAllowed(hostname: string, hosts: string[]): boolean {
 }
 
 /** The stored form of a `PushSubscription` JSON text, or null when it is not one we can send to. */
-export function readWebSubscription(token: string, policy: EndpointPolicy): WebSubscription | null {
+function readWebSubscription(token: string, policy: EndpointPolicy): WebSubscription | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(token);
@@ -125,7 +125,7 @@ export class WebPushSender implements PushSender {
         TTL: ttlSeconds,
         urgency: 'high',
       });
-      const status = await post(new URL(details.endpoint), details.headers, details.body as Buffer, {
+      const status = await post(new URL(details.endpoint), details.headers, details.body, {
         resolver: this._resolver,
         allowInternal: this._policy.allowInsecure,
         timeoutMs: 8000,

@@ -289,6 +289,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     socket.on('close', () => counter.remove(address));
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(ws, origin, address, services, addressBytes.acquire(address, now()));
+      connection.watchBeforeAuth(socket);
       connections.add(connection);
       ws.on('close', () => {
         connections.delete(connection);

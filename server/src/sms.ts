@@ -16,7 +16,7 @@ export interface SmsProvider {
  * Development provider: the "SMS" is a line in sms-outbox.jsonl of the data directory and, given
  * `print`, a line in the server's log for whoever runs it.
  */
-export class OutboxSmsProvider implements SmsProvider {
+class OutboxSmsProvider implements SmsProvider {
   constructor(
     private readonly _dataDir: string,
     private readonly _now: () => number,
@@ -33,7 +33,7 @@ export class OutboxSmsProvider implements SmsProvider {
 }
 
 /** Hands the message to an HTTP gateway as JSON {phone, code, text}; any 2xx counts as sent. */
-export class WebhookSmsProvider implements SmsProvider {
+class WebhookSmsProvider implements SmsProvider {
   constructor(
     private readonly _url: string,
     private readonly _authorization?: string,

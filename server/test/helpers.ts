@@ -90,7 +90,7 @@ export class Device {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Frame);
+      this.frames.push(JSON.parse((data as Buffer).toString()) as Frame);
       this._wake();
     });
     socket.on('close', (code) => {

@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, startHarness, TestIdentity, type Harness } from './helpers.js';
 
@@ -184,6 +184,31 @@ describe('before auth', () => {
     await device.next('challenge');
     for (const frame of frames) device.send(frame);
     expect(await device.waitClosed()).toBe(1008);
+  });
+
+  it('cuts a connection partway through a large first frame, before it has all arrived', async () => {
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const raw = connect(h.server.port, '127.0.0.1', () => resolve(raw)).once('error', reject);
+    });
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    let received = '';
+    const upgraded = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        received += chunk.toString('latin1');
+        if (received.includes('challenge')) resolve();
+      }),
+    );
+    socket.write(
+      'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await upgraded;
+    // A masked text frame announcing 512 KiB (within the frame limit), of which 64 KiB is sent.
+    const header = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 8, 0, 0, 1, 2, 3, 4]);
+    socket.write(Buffer.concat([header, Buffer.alloc(64 * 1024, 0x5b)]));
+    await ended;
+    expect(h.logs.some((line) => line.includes('too much before auth'))).toBe(true);
   });
 
   it('lets a small auth through after a few stray frames', async () => {

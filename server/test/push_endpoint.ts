@@ -39,9 +39,9 @@ export class TestSubscription {
   /** Opens an aes128gcm body (RFC 8291) as the browser would. */
   decrypt(body: Buffer): unknown {
     const salt = body.subarray(0, 16);
-    const idLength = body[20]!;
-    const serverKey = body.subarray(21, 21 + idLength);
-    const content = body.subarray(21 + idLength);
+    const idLength = body[20];
+    const serverKey = body.subarray(21, 21 + idLength!);
+    const content = body.subarray(21 + idLength!);
     const shared = this._ecdh.computeSecret(serverKey);
     const info = Buffer.concat([Buffer.from('WebPush: info\0'), this._ecdh.getPublicKey(), serverKey]);
     const ikm = Buffer.from(hkdfSync('sha256', shared, this.auth, info, 32));
@@ -64,8 +64,9 @@ export class TestSubscription {
 export function vapidKeyOf(authorization: string, endpoint: string): string {
   const match = /^vapid t=([^,]+), k=(.+)$/.exec(authorization);
   if (!match) throw new Error(`not a VAPID header: ${authorization}`);
-  const [header, payload, signature] = match[1]!.split('.');
-  const raw = Buffer.from(match[2]!, 'base64url');
+  const [header = '', payload = '', signature = ''] = match[1]!.split('.');
+  const vapidKey = match[2]!;
+  const raw = Buffer.from(vapidKey, 'base64url');
   const key = createPublicKey({
     key: {
       kty: 'EC',
@@ -79,12 +80,12 @@ export function vapidKeyOf(authorization: string, endpoint: string): string {
     'sha256',
     Buffer.from(`${header}.${payload}`),
     { key, dsaEncoding: 'ieee-p1363' },
-    Buffer.from(signature!, 'base64url'),
+    Buffer.from(signature, 'base64url'),
   );
   if (!valid) throw new Error('VAPID signature does not verify');
-  const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8')) as { aud: string };
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { aud: string };
   if (claims.aud !== new URL(endpoint).origin) throw new Error(`VAPID audience ${claims.aud}`);
-  return match[2]!;
+  return vapidKey;
 }
 
 /** A local stand-in for a browser vendor's push service. */

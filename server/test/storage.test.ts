@@ -268,7 +268,7 @@ describe('PostgreSQL schema', () => {
       PostgresStorage.open(url),
       PostgresStorage.open(url),
     ]);
-    await nodes[0]!.vaultPut(a, 0, 'kept');
+    await nodes[0].vaultPut(a, 0, 'kept');
     await Promise.all(nodes.map((node) => node.close()));
     const again = await PostgresStorage.open(url);
     expect(await again.vaultGet(a)).toEqual({ version: 1, blob: 'kept' });

@@ -19,10 +19,10 @@ describe('ICE servers', () => {
     const device = await h.signIn(identity);
     const check = (servers: { urls: string[]; username?: string; credential?: string }[], at: number) => {
       expect(servers[0]).toEqual({ urls: ['stun:turn.example.org:3478'] });
-      const turn = servers[1]!;
-      expect(turn.urls).toEqual(['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349']);
-      expect(turn.username).toBe(`${Math.floor(at / 1000) + 3600}:${identity.idSign}`);
-      expect(turn.credential).toBe(createHmac('sha1', secret).update(turn.username!).digest('base64'));
+      const turn = servers[1];
+      expect(turn!.urls).toEqual(['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349']);
+      expect(turn!.username).toBe(`${Math.floor(at / 1000) + 3600}:${identity.idSign}`);
+      expect(turn!.credential).toBe(createHmac('sha1', secret).update(turn!.username!).digest('base64'));
     };
     check(device.ready!.iceServers, h.clock.now());
     h.clock.advance(2879_000);

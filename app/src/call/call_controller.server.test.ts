@@ -1,7 +1,7 @@
 // Two controllers talking through the real signalling server over real sockets.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/src/server';
+import { startTempServer, type TempServer, type RunningServer } from '@voxtera/server/testing';
 import { Identity } from '../core/crypto/identity';
 import { CallLog } from '../data/call_log';
 import { Contact, ContactBook } from '../data/contacts';
@@ -10,12 +10,7 @@ import { FakeEngineFactory } from '../platform/testing/fake_call_engine';
 import { FakeNativeChannel } from '../platform/testing/fake_native_channel';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { CallController, type CallNotifications } from './call_controller';
-import {
-  connectOnline,
-  serverClient,
-  startTempServer,
-  type TempServer,
-} from '../platform/testing/server_clients';
+import { connectOnline, serverClient } from '../data/testing/server_clients';
 
 let temp: TempServer;
 let server: RunningServer;

@@ -203,6 +203,14 @@ describe('calls that never connect', () => {
     expect(alice.log.entries[0]!.outcome).toBe('cancelled');
   });
 
+  it('a hang-up right behind the offer, read while the offer is still being opened, still stops the ring', async () => {
+    await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, false);
+    await alice.controller.hangUp();
+    await settle();
+    expect(bob.controller.call).toMatchObject({ state: 'ended', endReason: 'hangUp' });
+    expect(bob.log.entries.map((e) => e.outcome)).toEqual(['missed']);
+  });
+
   it('a cancel is taken only from the offer key: a stranger cannot stop the ring', async () => {
     await ring();
     const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
@@ -292,15 +300,15 @@ describe('calls that never connect', () => {
   });
 
   it.each([
-    ['nobody connected under the address', 'unreachable' as const, true],
-    ['the server reports unreachable', 'unreachable' as const, false],
-    ['the server does not answer', 'timeout' as const, false],
-  ])('%s: ends unreachable', async (_name, answer, disconnect) => {
+    ['nobody connected under the address', 'unreachable', 'unreachable' as const, true, 'unreachable'],
+    ['the server reports unreachable', 'unreachable', 'unreachable' as const, false, 'unreachable'],
+    ['the server does not answer', 'offline', 'timeout' as const, false, 'failed'],
+  ])('%s: ends %s', async (_name, reason, answer, disconnect, outcome) => {
     if (disconnect) relay.disconnect(bob.identity.address);
     relay.answer = answer;
     await ring();
-    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: 'unreachable' });
-    expect(alice.log.entries.map((e) => e.outcome)).toEqual(['unreachable']);
+    expect(alice.controller.call).toMatchObject({ state: 'ended', endReason: reason });
+    expect(alice.log.entries.map((e) => e.outcome)).toEqual([outcome]);
     expect(alice.players.playing).toHaveLength(0);
     expect(alice.engines.last.disposed).toBe(true);
   });
@@ -410,8 +418,8 @@ describe('answers and packets that fail their checks', () => {
     relay.route = () => 'hold';
     await alice.controller.placeCall(alice.contacts.byAddress(bob.identity.address)!, true);
     await settle();
-    const offer = relay.held.splice(0)[0]!;
-    const invite = await Handshake.openOffer(offer.ct, offer.epk!, bob.identity);
+    const offer = relay.held.splice(0)[0];
+    const invite = await Handshake.openOffer(offer!.ct, offer!.epk!, bob.identity);
     const stranger = await Identity.fromSeed(Identity.newSeed());
     const doctored = new CallInvite(
       new PeerKeys(stranger.signingPublicKey, invite.peer.boxKey),
@@ -792,9 +800,9 @@ describe('accepting from a push notification', () => {
   it('an accept in the notification of a call that already rings answers it under the ticket', async () => {
     await CallLog.noteIncomingOnDisk(bob.files, 'ticket-9', alice.identity.address);
     await ring();
-    const offer = relay.between(alice.identity.address, bob.identity.address)[0]!;
+    const offer = relay.between(alice.identity.address, bob.identity.address)[0];
     bob.controller.armAutoAccept('ticket-9');
-    relay.inject(offer); // the copy parked under the ticket, fetched after the accept
+    relay.inject(offer!); // the copy parked under the ticket, fetched after the accept
     await settle();
     const call = bob.controller.call!;
     expect(call.state).toBe('connecting');

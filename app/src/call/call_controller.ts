@@ -36,8 +36,8 @@ import { CallKeepAlive, LockScreen } from './lock_screen';
 import { dtlsFingerprints, sameDtlsPeer } from './sdp';
 import { TelecomAudio } from './telecom_audio';
 
-export { CALL_OUTCOMES, type CallOutcome } from '../data/call_log';
-export { ActiveCall, ALLOWED_MOVES, CallDirection, CallState, EndReason } from './call_session';
+export type { CallOutcome } from '../data/call_log';
+export { ActiveCall, CallState, EndReason } from './call_session';
 
 /** The system call notifications; start-up passes the push module's functions. */
 export interface CallNotifications {
@@ -104,9 +104,9 @@ const RECOVERY_LIMIT = 30_000;
 const RECOVERY_FIRST_AFTER_DROP = 3_000;
 const RECOVERY_INTERVAL = 4_000;
 /** How long the caller rings before it gives up as not answered. */
-export const OUTGOING_RING_LIMIT = 60_000;
+const OUTGOING_RING_LIMIT = 60_000;
 /** How long an incoming call rings; the same as its notification's ring. */
-export const INCOMING_RING_LIMIT = 45_000;
+const INCOMING_RING_LIMIT = 45_000;
 /**
  * How long a call may stay `connecting` before it first connects. Without a bound, a callee whose
  * caller is already gone gets no candidates and waits forever; the recovery limit is the same patience.
@@ -119,7 +119,7 @@ const CONNECT_LIMIT = RECOVERY_LIMIT;
  */
 const AUTO_ACCEPT_LAPSE = 30_000;
 /** The envelope kind by which one device of an identity tells its others that it took a call. */
-export const ANSWERED_KIND = 'answered';
+const ANSWERED_KIND = 'answered';
 
 /** Endings that the callee tells a caller in place of an answer, and how the caller reads them. */
 const REFUSAL_OF: Partial<Record<EndReason, RefusalType>> = {
@@ -153,6 +153,8 @@ export class CallController extends Observable {
 
   /** The call on screen: live, or ended and not yet dismissed. */
   private _session: CallSession | null = null;
+  /** Offers being opened, by sender: that sender's later envelopes (a cancel) wait for them. */
+  private readonly _openingOffers = new Map<string, Promise<void>>();
   private _autoAcceptUntil: number | null = null;
   private _armedTicket: string | null = null;
 
@@ -235,7 +237,8 @@ export class CallController extends Observable {
       });
       if (!this._isLive(session)) return;
       if (delivery === 'unreachable' || delivery === 'timeout') {
-        await this._end(session, EndReason.unreachable);
+        // No acknowledgement at all is our own connection's silence, not the callee's absence.
+        await this._end(session, delivery === 'timeout' ? EndReason.offline : EndReason.unreachable);
         return;
       }
       // A reply can beat the acknowledgement: the call has then moved past ringing for good.
@@ -381,13 +384,23 @@ export class CallController extends Observable {
 
   private async _onEnvelope(envelope: IncomingEnvelope): Promise<void> {
     switch (envelope.kind) {
-      case 'offer':
-        await this._onOffer(envelope);
+      case 'offer': {
+        const earlier = this._openingOffers.get(envelope.from) ?? Promise.resolve();
+        const opening = earlier.catch(() => undefined).then(() => this._onOffer(envelope));
+        this._openingOffers.set(envelope.from, opening);
+        try {
+          await opening;
+        } finally {
+          if (this._openingOffers.get(envelope.from) === opening) this._openingOffers.delete(envelope.from);
+        }
         return;
+      }
       case ANSWERED_KIND:
         await this._onAnsweredElsewhere(envelope);
         return;
       case 'session':
+        // A caller's hang-up can come right behind its offer, before the offer is opened.
+        await this._openingOffers.get(envelope.from)?.catch(() => undefined);
         break;
       default:
         // A transfer message is not part of a call even from the peer.
@@ -962,7 +975,7 @@ export class CallController extends Observable {
 }
 
 /** What one device tells its others when it takes a call: a digest, so the server learns no call id. */
-export function answeredTag(callId: string): string {
+function answeredTag(callId: string): string {
   return b64(sha256Text(`voxtera-answered-v1|${callId}`));
 }
 

@@ -6,7 +6,7 @@ import type { IceServer } from '../data/signaling_types';
 import { ClosableStreamController, type ClosableStream } from './closable_stream';
 import { VideoRenderer } from './video_renderer';
 
-export const ENGINE_NOT_STARTED = 'Звонок ещё не начат: вызовите start()';
+const ENGINE_NOT_STARTED = 'Звонок ещё не начат: вызовите start()';
 export const CALLS_UNSUPPORTED = 'Этот браузер не умеет звонить';
 
 /** The browser has no WebRTC: no call can be made or taken here. */
@@ -106,8 +106,6 @@ export class CallEngine implements MediaEngine {
   }
 
   async start(video: boolean): Promise<void> {
-    this.localRenderer.initialize();
-    this.remoteRenderer.initialize();
     this._prepareAudio();
 
     const configuration = {
@@ -132,7 +130,7 @@ export class CallEngine implements MediaEngine {
       });
     };
     peer.onconnectionstatechange = () => {
-      this._states.add(peer.connectionState as PeerConnectionState);
+      this._states.add(peer.connectionState);
     };
     peer.ontrack = (event) => {
       const stream = event.streams[0];

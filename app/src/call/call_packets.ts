@@ -70,20 +70,6 @@ export function sealCallPacket(cipher: SessionCipher, packet: CallPacket): Promi
   }
 }
 
-/** How a callee refuses an offer in a throw-away answer: the caller ends with the same reason. */
-export const REFUSALS = {
-  busy: EndReason.busy,
-  declined: EndReason.declined,
-  noAnswer: EndReason.noAnswer,
-  failed: EndReason.failed,
-  unsupported: EndReason.unsupported,
-} as const satisfies Record<string, EndReason>;
-export type Refusal = keyof typeof REFUSALS;
-
-export function isRefusal(type: unknown): type is Refusal {
-  return typeof type === 'string' && Object.hasOwn(REFUSALS, type);
-}
-
 function candidateOf(packet: Record<string, unknown>): IceCandidateMap {
   const { candidate, sdpMid, sdpMLineIndex } = packet;
   if (typeof candidate !== 'string') throw new TypeError('candidate is not a text');

@@ -42,7 +42,7 @@ export type EndReason = (typeof EndReason)[keyof typeof EndReason];
  * Every state change a call may make. Anything else is refused in `CallSession.moveTo`, so a late
  * event (a connection state after the end, an answer after a time-out) cannot set a call back.
  */
-export const ALLOWED_MOVES: Readonly<Record<CallState, readonly CallState[]>> = {
+const ALLOWED_MOVES: Readonly<Record<CallState, readonly CallState[]>> = {
   dialing: ['ringing', 'connecting', 'ended'],
   ringing: ['connecting', 'ended'],
   connecting: ['connected', 'ended'],

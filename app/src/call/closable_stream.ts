@@ -11,10 +11,6 @@ export class ClosableStreamController<T> {
 
   readonly stream: ClosableStream<T> = { listen: (onEvent, onDone) => this.listen(onEvent, onDone) };
 
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
   listen(onEvent: (event: T) => void, onDone?: () => void): Subscription {
     if (this._closed) {
       // Late subscribers learn at once that nothing more will come.

@@ -8,7 +8,6 @@ import { Observable } from '../core/observable';
 export class VideoRenderer extends Observable {
   private _srcObject: MediaStream | null = null;
   private _audioOutput: string | null = null;
-  private _initialized = false;
   private _disposed = false;
 
   get srcObject(): MediaStream | null {
@@ -30,18 +29,6 @@ export class VideoRenderer extends Observable {
     if (this._disposed || deviceId === this._audioOutput) return;
     this._audioOutput = deviceId;
     this.notifyListeners();
-  }
-
-  get initialized(): boolean {
-    return this._initialized;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  initialize(): void {
-    this._initialized = true;
   }
 
   dispose(): void {

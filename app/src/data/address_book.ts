@@ -8,7 +8,7 @@ import type { DirectoryMatch, SignalingState } from './signaling_types';
 const AUTO_SYNC_SPACING_MS = 15 * 60 * 1000;
 const LOOKUP_BATCH = 500;
 
-export const SyncOutcome = {
+const SyncOutcome = {
   done: 'done',
   offline: 'offline',
   noPermission: 'noPermission',

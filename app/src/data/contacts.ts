@@ -55,10 +55,6 @@ export class PendingKeyChange {
     readonly seenAt: Date,
   ) {}
 
-  get fingerprint(): string {
-    return Contact.fingerprintOf(this.address);
-  }
-
   static fromJson(object: Json): PendingKeyChange {
     return new PendingKeyChange(
       requiredKey(object, 'address'),
@@ -117,10 +113,6 @@ export class Contact {
   /** The grouped fingerprint people compare, for any key given as an address. */
   static fingerprintOf(address: string): string {
     return keyFingerprint(unb64(address));
-  }
-
-  get fingerprint(): string {
-    return Contact.fingerprintOf(this.address);
   }
 
   get keys(): PeerKeys {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/src/server';
+import { startTempServer, type TempServer, type RunningServer } from '@voxtera/server/testing';
 import { AeadKey } from '../core/crypto/envelope';
 import { Identity } from '../core/crypto/identity';
 import { hkdfSha256 } from '../core/crypto/kdf';
@@ -17,7 +17,7 @@ import { ContactsSync } from './contacts_sync';
 import { AppSettings } from './settings';
 import { SignalingClient } from './signaling_client';
 import { b64 } from '../core/codec';
-import { serverClient, startTempServer, type TempServer } from '../platform/testing/server_clients';
+import { serverClient } from './testing/server_clients';
 
 let temp: TempServer;
 let server: RunningServer;

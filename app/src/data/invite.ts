@@ -70,9 +70,10 @@ export class Invite {
       signingKey = uri.searchParams.get('s');
     } else if (uri.protocol === 'https:' || (uri.protocol === 'http:' && LOOPBACK_HOSTS.has(uri.hostname))) {
       const segments = uri.pathname.split('/').slice(1);
-      if (segments.length !== 2 || segments[0] !== 'i') return null;
+      const [prefix, key] = segments;
+      if (segments.length !== 2 || prefix !== 'i' || key === undefined) return null;
       try {
-        signingKey = decodeURIComponent(segments[1]!);
+        signingKey = decodeURIComponent(key);
       } catch {
         return null;
       }

@@ -198,11 +198,11 @@ describe('service worker push', () => {
       () =>
         new Promise<string>((resolve, reject) => {
           const open = indexedDB.open('voxtera-files');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('open failed'));
           open.onsuccess = () => {
             const get = open.result.transaction('files').objectStore('files').get('call_log.json');
             get.onsuccess = () => resolve(get.result as string);
-            get.onerror = () => reject(get.error);
+            get.onerror = () => reject(get.error ?? new Error('read failed'));
           };
         }),
     );

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { RunningServer } from '../../../server/src/server';
+import { startTempServer, type TempServer, type RunningServer } from '@voxtera/server/testing';
 import { Identity } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
 import { FakeCallNotifications } from '../platform/testing/fake_call_notifications';
@@ -12,12 +12,7 @@ import { vapidKeyBytes } from '../platform/push_messaging';
 import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { CallNotifier } from './push';
 import { Delivery, SignalingState } from './signaling_types';
-import {
-  connectOnline,
-  serverClient,
-  startTempServer,
-  type TempServer,
-} from '../platform/testing/server_clients';
+import { connectOnline, serverClient } from './testing/server_clients';
 
 // The push path end to end, with the test as the browser's push service: the server encrypts the
 // wake-up to our subscription keys (RFC 8291) and POSTs it here; we decrypt it as a browser would.
@@ -73,9 +68,9 @@ async function online(identity: Identity, Socket: BrowserLikeWebSocketConstructo
 
 function decrypt(body: Buffer, ua: ReturnType<typeof createECDH>, auth: Buffer): string {
   const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const asPublic = body.subarray(21, 21 + idLength);
-  const ciphertext = body.subarray(21 + idLength);
+  const idLength = body[20];
+  const asPublic = body.subarray(21, 21 + idLength!);
+  const ciphertext = body.subarray(21 + idLength!);
   const shared = ua.computeSecret(asPublic);
   const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ua.getPublicKey(), asPublic]);
   const ikm = Buffer.from(hkdfSync('sha256', shared, auth, keyInfo, 32));
@@ -109,7 +104,7 @@ it('wakes an offline callee: the server pushes the ticket, the handler rings, th
   const callee = await online(calleeIdentity, Socket);
   callee.registerPushToken(token);
   const callerIdentity = await Identity.fromSeed(Identity.newSeed());
-  const caller = await online(callerIdentity, WebSocket as unknown as BrowserLikeWebSocketConstructor);
+  const caller = await online(callerIdentity, WebSocket);
 
   // The callee's app closes.
   const offline = firstWhere(callee.states, (state) => state === SignalingState.connecting);

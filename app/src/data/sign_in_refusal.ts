@@ -8,7 +8,7 @@ export type SignInRefusal =
   | { readonly kind: 'refused' };
 
 /** The server's close codes for a refused `auth`. */
-export const refusalCloseCodes = { clock: 4403, refused: 4401 } as const;
+const refusalCloseCodes = { clock: 4403, refused: 4401 } as const;
 
 /**
  * The refusal a close tells; null for a close that is no refusal. `skewMs` is the device clock minus

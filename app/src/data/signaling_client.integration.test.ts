@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/src/server';
+import { startTempServer, type TempServer, type RunningServer } from '@voxtera/server/testing';
 import { b64 } from '../core/codec';
 import { Identity } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
@@ -15,12 +15,7 @@ import {
   SignalingError,
   SignalingState,
 } from './signaling_client';
-import {
-  connectOnline,
-  serverClient,
-  startTempServer,
-  type TempServer,
-} from '../platform/testing/server_clients';
+import { connectOnline, serverClient } from './testing/server_clients';
 
 let temp: TempServer;
 let server: RunningServer;

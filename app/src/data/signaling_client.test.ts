@@ -551,14 +551,15 @@ describe('send', () => {
     const socket = await online(h);
     const withEpk = h.client.send('c1', 'offer', 'bob', { epk: 'e1' });
     const without = h.client.send('c2', 'session', 'bob');
-    const [first, second] = socket.frames;
-    expect(Object.keys(first!)).toEqual(['t', 'id', 'to', 'kind', 'ct', 'epk']);
+    const first = socket.frames[0]!;
+    const second = socket.frames[1]!;
+    expect(Object.keys(first)).toEqual(['t', 'id', 'to', 'kind', 'ct', 'epk']);
     expect(first).toMatchObject({ t: 'envelope', to: 'bob', kind: 'offer', ct: 'c1', epk: 'e1' });
-    expect(Object.keys(second!)).toEqual(['t', 'id', 'to', 'kind', 'ct']);
-    expect(first!.id).toMatch(/^[A-Za-z0-9_-]{12}$/);
-    expect(first!.id).not.toBe(second!.id);
-    socket.receive({ t: 'ack', id: second!.id, delivery: 'pushed' });
-    socket.receive({ t: 'ack', id: first!.id, delivery: 'online' });
+    expect(Object.keys(second)).toEqual(['t', 'id', 'to', 'kind', 'ct']);
+    expect(first.id).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(first.id).not.toBe(second.id);
+    socket.receive({ t: 'ack', id: second.id, delivery: 'pushed' });
+    socket.receive({ t: 'ack', id: first.id, delivery: 'online' });
     expect(await withEpk).toBe(Delivery.online);
     expect(await without).toBe(Delivery.pushed);
   });
@@ -668,6 +669,8 @@ describe('requests', () => {
     socket.receive({ t: 'error', code: 'lookup-quota', id: lookupId });
     socket.receive({ t: 'error', code: 'vault-too-large', id: confirmId });
     expect(await confirm).toMatchObject({ code: 'vault-too-large' });
+    // A refused frame that no request waits on fails nothing.
+    socket.receive({ t: 'error', code: 'bad-request' });
     // A code that names no kind of request fails whatever waits.
     socket.receive({ t: 'error', code: 'wrong-code-of-another-server', message: 'Нет' });
     expect(await vault).toMatchObject({ code: 'wrong-code-of-another-server' });

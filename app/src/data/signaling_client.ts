@@ -2,17 +2,8 @@ import { SignalingConnection } from './signaling_connection';
 import { readLookupResult, readPushTest, readVault, readVaultPut, requiredText } from './signaling_frames';
 import type { DirectoryMatch, Frame, PushTestResult, VaultPutResult, VaultSnapshot } from './signaling_types';
 
-export { SignalingConnection } from './signaling_connection';
 export type { SignalingPlatform, SigningIdentity } from './signaling_connection';
-export {
-  Delivery,
-  DirectoryMatch,
-  IncomingEnvelope,
-  PhoneBinding,
-  SignalingError,
-  SignalingState,
-  signalingStateIndex,
-} from './signaling_types';
+export { Delivery, DirectoryMatch, PhoneBinding, SignalingError, SignalingState } from './signaling_types';
 export type { Frame, IceServer, PushTestResult, VaultPutResult, VaultSnapshot } from './signaling_types';
 
 /** A `phone-bound` that names the number asked about (or names none, and is for the caller to refuse). */

@@ -31,7 +31,7 @@ export function optionalText(frame: Frame, key: string): string | null {
   return value;
 }
 
-export function requiredInteger(frame: Frame, key: string): number {
+function requiredInteger(frame: Frame, key: string): number {
   const value = frame[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new TypeError(`${String(frame.t)}: ${key} is not an integer`);

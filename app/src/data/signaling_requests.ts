@@ -13,6 +13,9 @@ const kindsOfCode: Readonly<Record<string, readonly string[]>> = {
   'lookup-too-many': ['lookup'],
   'lookup-quota': ['lookup'],
   'vault-too-large': ['vault-put'],
+  // Every request of ours carries an id, so a refusal without one is of a frame no request waits on
+  // (a push token, a watch).
+  'bad-request': [],
 };
 
 /** One request from its call to its end. */

@@ -1,4 +1,4 @@
-/** Connection state; the order (see `signalingStateIndex`) is what the screens compare. */
+/** Connection state. */
 export const SignalingState = {
   /** The server turned the sign-in down; `SignalingClient.refusal` says why. */
   refused: 'refused',
@@ -7,12 +7,6 @@ export const SignalingState = {
   online: 'online',
 } as const;
 export type SignalingState = (typeof SignalingState)[keyof typeof SignalingState];
-
-const stateOrder: readonly SignalingState[] = ['refused', 'offline', 'connecting', 'online'];
-
-export function signalingStateIndex(state: SignalingState): number {
-  return stateOrder.indexOf(state);
-}
 
 /** What became of a sent envelope. */
 export const Delivery = {

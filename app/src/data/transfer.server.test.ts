@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/src/server';
+import { startTempServer, type TempServer, type RunningServer } from '@voxtera/server/testing';
 import { b64 } from '../core/codec';
 import { Identity, IdentityVault } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
@@ -12,12 +12,7 @@ import { AppSettings } from './settings';
 import { SignalingClient } from './signaling_client';
 import { Delivery, type IncomingEnvelope } from './signaling_types';
 import { IdentityTransfer, RequestOutcome, TransferGrant, TransferRequest } from './transfer';
-import {
-  connectOnline,
-  serverClient,
-  startTempServer,
-  type TempServer,
-} from '../platform/testing/server_clients';
+import { connectOnline, serverClient } from './testing/server_clients';
 
 async function settingsWith(name: string, phone: string | null = null, phoneVia: string | null = null) {
   const settings = await AppSettings.open(new MemoryFileStore(), 'voxtera.example');

@@ -182,13 +182,13 @@ describe('QR flow', () => {
     await oldDevice.transfer.send(
       new TransferTarget(newDevice.identity.address, newDevice.identity.boxAddress, ''),
     );
-    const sent = oldDevice.signaling.sent[0]!;
-    const key = await newDevice.identity.agree(unb64(sent.epk!));
+    const sent = oldDevice.signaling.sent[0];
+    const key = await newDevice.identity.agree(unb64(sent!.epk!));
     const raw = await new AeadKey(
-      hkdf(sha256, key, unb64(sent.epk!), encoder.encode('voxtera-transfer-v1'), 32),
-    ).open(sent.ct);
+      hkdf(sha256, key, unb64(sent!.epk!), encoder.encode('voxtera-transfer-v1'), 32),
+    ).open(sent!.ct);
     expect(Object.keys(raw)).toEqual(['v', 'token', 'seed', 'displayName']);
-    const incoming = await newDevice.transfer.open(envelopeFrom(oldDevice.identity.address, sent), '');
+    const incoming = await newDevice.transfer.open(envelopeFrom(oldDevice.identity.address, sent!), '');
     expect(incoming.phone).toBeNull();
     await newDevice.transfer.adopt(incoming);
     expect(held(newDevice.settings)).toEqual({ displayName: 'Борис', phone: null, phoneVia: null });
@@ -242,7 +242,7 @@ describe('phone flow', () => {
     const newDevice = await device('', null, null, [match]);
     expect(await newDevice.transfer.requestByPhone('+79001234567')).toBe(RequestOutcome.sent);
     expect(newDevice.signaling.lookups).toEqual([['+79001234567']]);
-    const request = newDevice.signaling.sent[0]!;
+    const request = newDevice.signaling.sent[0];
     expect(request).toMatchObject({ kind: 'transfer', to: oldIdentity.address, timeout: 20_000 });
 
     const oldStore = new MemorySecureStore();
@@ -254,7 +254,7 @@ describe('phone flow', () => {
       new IdentityVault(oldStore),
       inProcessArgon2,
     );
-    const read = await oldTransfer.read(envelopeFrom(newDevice.identity.address, request));
+    const read = await oldTransfer.read(envelopeFrom(newDevice.identity.address, request!));
     expect(read).toBeInstanceOf(TransferRequest);
     expect(read).toMatchObject({
       from: newDevice.identity.address,
@@ -264,10 +264,10 @@ describe('phone flow', () => {
 
     const code = '042 917';
     expect(await oldTransfer.grant(read as TransferRequest, code)).toBe(Delivery.online);
-    const grantSent = oldSignaling.sent[0]!;
+    const grantSent = oldSignaling.sent[0];
     expect(grantSent).toMatchObject({ kind: 'transfer', to: newDevice.identity.address, timeout: 20_000 });
 
-    const grant = await newDevice.transfer.read(envelopeFrom(oldIdentity.address, grantSent));
+    const grant = await newDevice.transfer.read(envelopeFrom(oldIdentity.address, grantSent!));
     expect(grant).toBeInstanceOf(TransferGrant);
     for (const typed of ['042 917', '042917', ' 04-29 17 ']) {
       const incoming = await newDevice.transfer.unlock(grant as TransferGrant, typed);
@@ -286,8 +286,8 @@ describe('phone flow', () => {
       new TransferRequest(receiver.identity.address, receiver.identity.boxAddress),
       '123 456',
     );
-    const sent = sender.signaling.sent[0]!;
-    const epk = unb64(sent.epk!);
+    const sent = sender.signaling.sent[0];
+    const epk = unb64(sent!.epk!);
     const salt = hkdf(
       sha256,
       await receiver.identity.agree(epk),
@@ -303,7 +303,7 @@ describe('phone flow', () => {
       dkLen: 32,
       version: 0x13,
     });
-    const payload = await new AeadKey(key).open(sent.ct, { headerLength: 0 });
+    const payload = await new AeadKey(key).open(sent!.ct, { headerLength: 0 });
     expect(payload).toEqual({ v: 1, type: 'grant', seed: b64(sender.identity.seed), displayName: 'Глеб' });
     const ours = await inProcessArgon2.argon2id({
       password: encoder.encode('123456'),

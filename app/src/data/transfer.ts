@@ -49,7 +49,7 @@ export class TransferTarget {
   }
 }
 
-export abstract class TransferMessage {
+abstract class TransferMessage {
   protected constructor(readonly from: string) {}
 }
 
@@ -119,14 +119,13 @@ export class IdentityTransfer {
   }
 
   static offerFor(identity: Identity, token: string): string {
-    const query = [
+    const fields: [string, string][] = [
       ['s', identity.address],
       ['b', identity.boxAddress],
       ['t', token],
       ['v', '1'],
-    ]
-      .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
-      .join('&');
+    ];
+    const query = fields.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&');
     return `voxtera://transfer?${query}`;
   }
 

@@ -48,8 +48,8 @@ export interface UpdateCheckerOptions {
   platform?: string;
 }
 
-export const settleLimitMs = 6000;
-export const checkPeriodMs = 3 * 60 * 60 * 1000;
+const settleLimitMs = 6000;
+const checkPeriodMs = 3 * 60 * 60 * 1000;
 // The platform client has a 10-second connect limit and then 15 seconds for the response to begin;
 // fetch cannot tell the two apart, so the response must begin within their sum.
 const responseStartLimitMs = 10_000 + 15_000;

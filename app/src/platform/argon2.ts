@@ -33,7 +33,7 @@ interface WorkerReply {
  * 64 MiB take on a phone. One worker, started on first use and kept: its WebAssembly memory is
  * reused by the next derivation.
  */
-export class WorkerArgon2 implements Argon2Runner {
+class WorkerArgon2 implements Argon2Runner {
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _waiting = new Map<

@@ -6,12 +6,13 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = async (event) => {
-  const { id, request } = event.data;
+scope.onmessage = (event) => void answer(event.data);
+
+async function answer({ id, request }: { id: number; request: Argon2Request }): Promise<void> {
   try {
     const hash = await deriveArgon2id(request);
     scope.postMessage({ id, hash }, [hash.buffer]);
   } catch (error) {
     scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
-};
+}

@@ -12,7 +12,7 @@ export interface AudioPlayer {
 export type AudioPlayerFactory = () => AudioPlayer;
 
 /** An `HTMLAudioElement` per player; assets are served beside the app. */
-export class HtmlAudioPlayer implements AudioPlayer {
+class HtmlAudioPlayer implements AudioPlayer {
   private readonly _element = new Audio();
 
   setLooping(looping: boolean): void {

@@ -6,6 +6,7 @@ import {
   type ActiveCallsReply,
   type CallNotificationData,
   type NotificationAction,
+  type ActiveCallsRequest,
 } from './sw_messages';
 
 // The full-screen incoming-call notification service. On the web the notifications are the service
@@ -379,7 +380,8 @@ export class PageNotificationSurface implements NotificationSurface {
         channel.port1.close();
         resolve(Array.isArray(event.data?.calls) ? event.data.calls : []);
       };
-      worker.postMessage({ voxtera: 'active-calls' }, [channel.port2]);
+      const request: ActiveCallsRequest = { voxtera: 'active-calls' };
+      worker.postMessage(request, [channel.port2]);
     });
   }
 

@@ -57,7 +57,7 @@ describe('IndexedDbSecureStore', () => {
       cleartexts.push(new Uint8Array(plain));
       return plain;
     };
-    subtle.generateKey = crypto.subtle.generateKey.bind(crypto.subtle) as SubtleCrypto['generateKey'];
+    subtle.generateKey = crypto.subtle.generateKey.bind<SubtleCrypto['generateKey']>(crypto.subtle);
     const store = new IndexedDbSecureStore({ databaseName: freshName(), subtle });
     await store.write('seed', 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8');
     expect(await store.read('seed')).toBe('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8');

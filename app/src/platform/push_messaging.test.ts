@@ -63,14 +63,10 @@ let container: FakeContainer;
 let keyAnswers: string[];
 
 function messaging() {
-  return new WebPushMessaging(
-    'voxtera.example',
-    container as unknown as ServiceWorkerContainer,
-    (async () => {
-      const body = keyAnswers.shift() ?? 'missing';
-      return new Response(body, { status: body === 'missing' ? 500 : 200 });
-    }) as typeof fetch,
-  );
+  return new WebPushMessaging('voxtera.example', container as unknown as ServiceWorkerContainer, async () => {
+    const body = keyAnswers.shift() ?? 'missing';
+    return new Response(body, { status: body === 'missing' ? 500 : 200 });
+  });
 }
 
 beforeEach(() => {

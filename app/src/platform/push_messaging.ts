@@ -26,7 +26,7 @@ export interface PushMessaging {
   readonly foregroundMessages: Stream<PushMessage>;
 }
 
-export const SERVICE_WORKER_URL = 'sw.js';
+const SERVICE_WORKER_URL = 'sw.js';
 
 /**
  * The worker script and its scope, at the app's root: the page may have been opened on an invite's

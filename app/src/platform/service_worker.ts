@@ -147,7 +147,8 @@ export function installServiceWorker(scope: WorkerScope, files: FileStore): Ring
   }
 
   async function focusOrOpen(clients: WorkerWindowClient[]): Promise<void> {
-    if (clients.length > 0) await clients[0]!.focus();
+    const [first] = clients;
+    if (first) await first.focus();
     else await scope.clients.openWindow(scope.registration.scope);
   }
 

@@ -62,4 +62,4 @@ export function webSocketFactory(Socket: BrowserLikeWebSocketConstructor): WebSo
 
 /** The page's own WebSocket. */
 export const browserWebSocketFactory: WebSocketFactory = (url, handlers) =>
-  webSocketFactory(globalThis.WebSocket as unknown as BrowserLikeWebSocketConstructor)(url, handlers);
+  webSocketFactory(globalThis.WebSocket)(url, handlers);

@@ -38,9 +38,7 @@ describe('AddContactPage, by link', () => {
     expect(screen.getByText('Это не похоже на приглашение Voxtera')).toBeTruthy();
     typeLink(`  ${inviteA}  `);
     expect(screen.queryByText('Это не похоже на приглашение Voxtera')).toBeNull();
-    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe(
-      'Аня',
-    );
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Как записать в книге' }).value).toBe('Аня');
     expect(screen.getByText(Contact.fingerprintOf(key(1)))).toBeTruthy();
     typeLink('');
     expect(screen.queryByText('Это не похоже на приглашение Voxtera')).toBeNull();
@@ -58,9 +56,7 @@ describe('AddContactPage, by link', () => {
     typeLink(inviteA);
     fireEvent.click(screen.getByRole('button', { name: 'Вставить из буфера' }));
     await waitFor(() => expect(screen.getByText(Contact.fingerprintOf(key(3)))).toBeTruthy());
-    expect((screen.getByRole('textbox', { name: 'Как записать в книге' }) as HTMLInputElement).value).toBe(
-      'Аня',
-    );
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Как записать в книге' }).value).toBe('Аня');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить в контакты' }));
     await closed;
     expect(book.byAddress(key(3))?.name).toBe('Аня');

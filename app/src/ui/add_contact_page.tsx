@@ -91,8 +91,9 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
     try {
       const found = await client.lookup([number]);
       if (!alive()) return;
-      if (found.length === 0) setPhoneError(nobodyText);
-      else setMatch(found[0]!);
+      const [first] = found;
+      if (first === undefined) setPhoneError(nobodyText);
+      else setMatch(first);
     } catch (error) {
       if (alive() && error instanceof SignalingError) setPhoneError(error.message);
     } finally {

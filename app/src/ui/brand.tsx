@@ -12,7 +12,13 @@ const glyphSize = 9.192;
 const glyphAt = 13.55 - glyphSize / 8;
 
 /** Rounded rectangle path; radii clockwise from the top-left corner. */
-function tile(x0: number, y0: number, x1: number, y1: number, [tl, tr, br, bl]: number[]): string {
+function tile(
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  [tl, tr, br, bl]: [number, number, number, number],
+): string {
   const f = (n: number) => +n.toFixed(3);
   return [
     `M${f(x0 + tl)} ${f(y0)}`,
@@ -29,7 +35,7 @@ function tile(x0: number, y0: number, x1: number, y1: number, [tl, tr, br, bl]: 
 }
 
 /** The mark's drawing on the 24-by-24 grid, as SVG markup; the web icon is the same drawing. */
-export function quorbitMarkSvg(gradientId = 'quorbit-gradient'): string {
+function quorbitMarkSvg(gradientId = 'quorbit-gradient'): string {
   const [g0, g1, g2] = brandColors.gradient;
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">`,

@@ -55,7 +55,7 @@ export function formatCallTime(time: Date, now: Date = new Date()): string {
 }
 
 /** The result text of a finished call, as the log shows it. */
-export function callResultText(entry: CallLogEntry): string {
+function callResultText(entry: CallLogEntry): string {
   switch (entry.outcome) {
     case 'answered':
       return formatCallDuration(entry.durationMs);
@@ -97,7 +97,7 @@ function OutcomeIcon(props: { entry: CallLogEntry }): React.JSX.Element {
   return entry.incoming ? <CallReceived sx={sx} /> : <CallMade sx={sx} />;
 }
 
-function _LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
+function LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
   const { entry } = props;
   const book = useService(ContactBook);
   const calls = useService(CallController);
@@ -208,7 +208,7 @@ export function CallLogPage(): React.JSX.Element {
           {entries.map((entry, index) => (
             <Fragment key={entry.callId}>
               {index > 0 && <Divider component="li" variant="inset" />}
-              <_LogTile entry={entry} />
+              <LogTile entry={entry} />
             </Fragment>
           ))}
         </List>

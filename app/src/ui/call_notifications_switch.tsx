@@ -10,7 +10,7 @@ import Switch from '@mui/material/Switch';
 import { PushService, type CallNotificationState } from '../data/push';
 import { useObservable, useOptionalService } from './services';
 
-export const ENABLE_CALL_NOTIFICATIONS = 'Включить уведомления о звонках';
+const ENABLE_CALL_NOTIFICATIONS = 'Включить уведомления о звонках';
 
 const WHY: Record<CallNotificationState, string | null> = {
   on: 'Звонки доходят, даже когда приложение закрыто. Выключаются в настройках браузера.',

@@ -27,7 +27,7 @@ const hangUpRed = '#C62828';
 const monospace = 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace';
 
 /** Minutes and seconds, two digits at least each; minutes are not folded into hours (75:03). */
-export function formatCallClock(durationMs: number): string {
+function formatCallClock(durationMs: number): string {
   const seconds = Math.floor(Math.max(0, durationMs) / 1000);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
@@ -95,7 +95,7 @@ const CALL_AGAIN_AFTER: readonly EndReason[] = [
 
 /** The full-screen view of the controller's current call. */
 /** How long an ended call stays on screen when the user does not touch it. */
-export const ENDED_CALL_SHOWN_MS = 4_000;
+const ENDED_CALL_SHOWN_MS = 4_000;
 
 export function CallPage(props: { call: ActiveCall }): React.JSX.Element {
   const { call } = props;

@@ -9,7 +9,7 @@ import { useService, useStreamValue } from './services';
 import { useAppLifecycle } from './app_lifecycle';
 
 export const onlineGreen = '#3FBF6A';
-export const connectingAmber = '#E0A83C';
+const connectingAmber = '#E0A83C';
 const latencyPeriodMs = 5000;
 
 export interface DotLook {

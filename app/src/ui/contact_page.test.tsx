@@ -105,7 +105,7 @@ describe('ContactPage', () => {
     const { book } = await showContact();
     await scan('Сверить по QR-коду', undefined);
     expect(book.byAddress(key(1))!.verifiedAt).toBeUndefined();
-    expect((screen.getByRole('button', { name: 'Сверить по QR-коду' }) as HTMLButtonElement).disabled).toBe(
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Сверить по QR-коду' }).disabled).toBe(
       false,
     );
   });

@@ -25,7 +25,7 @@ import { useSnack } from './snack';
 import { PageBar } from './page_bar';
 import { TipButton } from './tip_button';
 
-export const verifiedGreen = '#34C759';
+const verifiedGreen = '#34C759';
 
 const mismatchText =
   'Ключи не совпали. Это либо карточка другого человека, либо ключ контакта подменили — звонить по нему не стоит.';

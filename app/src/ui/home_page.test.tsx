@@ -86,7 +86,9 @@ describe('HomePage', () => {
     await act(() => app.test.refuseSignIn(4403, app.test.clock.now + 3 * 60 * 60_000));
     const strip = screen.getByText('Часы на устройстве расходятся с сервером на 180 мин — поправьте время');
     expect(screen.queryByText('Нет связи с сервером — нажмите, чтобы повторить')).toBeNull();
-    act(() => fireEvent.click(strip));
+    act(() => {
+      fireEvent.click(strip);
+    });
     expect(app.test.sockets.sockets).toHaveLength(2);
     // Still in words while the new try is under way.
     expect(screen.getByText(/^Часы на устройстве расходятся/)).toBeTruthy();
@@ -111,7 +113,7 @@ describe('HomePage', () => {
     renderScreen(<HomePage />, app.all);
     const rows = within(screen.getByRole('list', { name: 'Контакты' })).getAllByRole('listitem');
     // By name, whatever the case; each row's first letter upper-cased in its avatar.
-    expect(rows.map((row) => row.textContent!.slice(0, 4))).toEqual(['Ааня', 'Ббор', 'ВВер']);
+    expect(rows.map((row) => row.textContent.slice(0, 4))).toEqual(['Ааня', 'Ббор', 'ВВер']);
     expect(within(rows[0]!).getByText('Сменился ключ — нажмите, чтобы разобраться')).toBeTruthy();
     expect(within(rows[1]!).getByText('Б')).toBeTruthy();
     expect(rows[1]!.textContent).toContain('борис+7 913 123-45-67  ·  Не подтверждён');

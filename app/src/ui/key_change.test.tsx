@@ -91,7 +91,9 @@ describe('showKeyChangeDialog', () => {
     const { book, files } = await bookWithChange();
     const writes = files.writes.length;
     const { decision } = await open(book);
-    act(() => dismiss());
+    act(() => {
+      dismiss();
+    });
     await expect(decision).resolves.toBeNull();
     expect(book.byAddress(oldKey)!.pendingKey?.address).toBe(newKey);
     expect(files.writes.length).toBe(writes);

@@ -20,7 +20,7 @@ async function openPage(ready: { verifyVia?: string[] } | null = {}) {
   return { test, socket, closed: closed!, opened };
 }
 
-const phoneField = () => screen.getByRole('textbox', { name: 'Номер' }) as HTMLInputElement;
+const phoneField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Номер' });
 const button = (name: string) => screen.getByRole('button', { name });
 
 describe('phoneErrorText', () => {
@@ -66,7 +66,7 @@ describe('PhoneSetupPage', () => {
         'Отправили код на +7 913 123-45-67. Введите его — и знакомые из вашей книги, у которых стоит приложение, добавятся сами.',
       ),
     ).toBeTruthy();
-    const codeField = screen.getByRole('textbox', { name: 'Код из SMS' }) as HTMLInputElement;
+    const codeField = screen.getByRole<HTMLInputElement>('textbox', { name: 'Код из SMS' });
     fireEvent.change(codeField, { target: { value: '12a34567' } });
     expect(codeField.value).toBe('123456');
     fireEvent.click(button('Подтвердить'));

@@ -29,19 +29,19 @@ const hintTexts: Record<ScanExpecting, string> = {
   transfer: 'Наведите на код с экрана «Перенести личность сюда»',
 };
 
-export const wrongKindTexts: Record<ScanExpecting, string> = {
+const wrongKindTexts: Record<ScanExpecting, string> = {
   invite: 'Это не приглашение Voxtera',
   transfer: 'Это не код переноса личности',
 };
 
-export const cameraFailureTexts: Record<CameraFailure, string> = {
+const cameraFailureTexts: Record<CameraFailure, string> = {
   permissionDenied: 'Нет доступа к камере. Разрешение можно дать в настройках телефона.',
   unsupported: 'На этом устройстве сканирование недоступно — добавьте контакт по ссылке.',
   other: 'Камера не запустилась. Попробуйте добавить контакт по ссылке.',
 };
 
 /** The first code of one frame that is of the expected kind, parsed; null when none is. */
-export function pickScanned(
+function pickScanned(
   expecting: ScanExpecting,
   codes: readonly ScannedCode[],
 ): Invite | TransferTarget | null {

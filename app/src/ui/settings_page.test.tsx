@@ -11,7 +11,7 @@ import { navigatorKey } from './navigator';
 import { FakeCallNotifications } from '../platform/testing/fake_call_notifications';
 import { FakePushMessaging } from '../platform/testing/fake_push_messaging';
 import type { FakeSocket } from '../platform/testing/fake_socket';
-import { SettingsPage, _PhoneSection, _PushSelfTest, _VersionLine, probeWaitMs } from './settings_page';
+import { SettingsPage, PhoneSection, PushSelfTest, VersionLine, probeWaitMs } from './settings_page';
 import { renderScreen } from './testing/render';
 import { testClient, type TestClient } from './testing/signaling';
 
@@ -19,7 +19,7 @@ const timeoutText =
   'Сервер отправил, но уведомление не дошло. Проверьте в настройках телефона, что приложению разрешены автозапуск и работа в фоне.';
 const worksText = 'Входящие работают: уведомление дошло за пару секунд.';
 
-describe('_PushSelfTest', () => {
+describe('PushSelfTest', () => {
   let signaling: TestClient;
   let messaging: FakePushMessaging;
   let push: PushService;
@@ -49,11 +49,11 @@ describe('_PushSelfTest', () => {
 
   async function startTest(): Promise<FakeSocket> {
     const socket = await signaling.goOnline();
-    renderScreen(<_PushSelfTest />, [signaling.client, push]);
+    renderScreen(<PushSelfTest />, [signaling.client, push]);
     fireEvent.click(screen.getByRole('button', { name: 'Проверить' }));
     await flush();
     expect(socket.framesOfType('push-test')).toHaveLength(1);
-    const button = screen.getByRole('button', { name: 'Проверяем…' }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Проверяем…' });
     expect(button.disabled).toBe(true);
     return socket;
   }
@@ -69,7 +69,7 @@ describe('_PushSelfTest', () => {
     await flush();
     expect(result().textContent).toBe(text);
     expect(result().querySelector('[data-testid="ErrorOutlineIcon"]')).not.toBeNull();
-    expect((screen.getByRole('button', { name: 'Проверить' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Проверить' }).disabled).toBe(false);
   });
 
   it('succeeds when the probe with the nonce arrives within 20 seconds', async () => {
@@ -101,7 +101,7 @@ describe('_PushSelfTest', () => {
   });
 
   it('shows the message of a signalling error as it came', async () => {
-    renderScreen(<_PushSelfTest />, [signaling.client, push]);
+    renderScreen(<PushSelfTest />, [signaling.client, push]);
     fireEvent.click(screen.getByRole('button', { name: 'Проверить' }));
     await flush();
     expect(result().textContent).toBe('Нет связи с сервером');
@@ -131,12 +131,12 @@ describe('_PushSelfTest', () => {
 function checkerAnswering(latest: string | null): UpdateChecker {
   const body = new TextEncoder().encode(JSON.stringify(latest === null ? {} : { latest, blocking: false }));
   return new UpdateChecker('example.org', {
-    http: async () => ({ status: 200, arrayBuffer: async () => body.buffer as ArrayBuffer }),
+    http: async () => ({ status: 200, arrayBuffer: async () => body.buffer }),
     installedVersion: () => '1.4.9',
   });
 }
 
-describe('_VersionLine', () => {
+describe('VersionLine', () => {
   afterEach(cleanup);
   const info = async () => ({ version: '1.4.9', buildNumber: '12' });
 
@@ -148,12 +148,12 @@ describe('_VersionLine', () => {
   ])('when %s', async (_case, latest, text) => {
     const checker = checkerAnswering(latest);
     await checker.check();
-    renderScreen(<_VersionLine packageInfo={info} />, [checker]);
+    renderScreen(<VersionLine packageInfo={info} />, [checker]);
     expect((await screen.findByText(/^Версия/)).textContent).toBe(text);
   });
 });
 
-describe('_PhoneSection', () => {
+describe('PhoneSection', () => {
   afterEach(cleanup);
 
   async function section(options: {
@@ -167,7 +167,7 @@ describe('_PhoneSection', () => {
     const signaling = testClient();
     const socket =
       options.online === false ? null : await signaling.goOnline({ hasPhone: options.hasPhone ?? true });
-    renderScreen(<_PhoneSection />, [settings, signaling.client]);
+    renderScreen(<PhoneSection />, [settings, signaling.client]);
     return { settings, socket };
   }
 
@@ -208,7 +208,7 @@ describe('_PhoneSection', () => {
     dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отвязать' }));
     await waitFor(() => expect(socket!.framesOfType('phone-unbind')).toHaveLength(1));
-    expect((screen.getByRole('button', { name: 'Отвязать' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Отвязать' }).disabled).toBe(true);
     act(() => socket!.receive({ t: 'phone-unbound' }));
     await screen.findByText('Не привязан');
     expect(settings.phone).toBeNull();
@@ -263,8 +263,8 @@ describe('SettingsPage', () => {
 
   it('saves the trimmed fields and closes; the restart note stays once the server was edited', async () => {
     const { settings } = await open();
-    const name = screen.getByLabelText('Как меня видят') as HTMLInputElement;
-    const server = screen.getByLabelText('Сигнальный сервер') as HTMLInputElement;
+    const name = screen.getByLabelText<HTMLInputElement>('Как меня видят');
+    const server = screen.getByLabelText<HTMLInputElement>('Сигнальный сервер');
     expect(name.value).toBe('Аня');
     expect(server.value).toBe('old.example');
     expect(screen.queryByText(restartNote)).toBeNull();

@@ -23,15 +23,11 @@ import { useNavigator, usePageAlive } from './navigator';
 import { PhoneSetupPage } from './phone_setup_page';
 import { useService } from './services';
 import { useSnack } from './snack';
-import { _TransferSection } from './transfer_page';
+import { TransferSection } from './transfer_page';
 import { PageBar } from './page_bar';
 
 const confirmedGreen = '#34C759';
 const pushOkGreen = '#3FBF6A';
-
-// AppSettings is made only by `open` (its constructor is private), which useService's parameter type
-// does not admit; the lookup itself is by prototype and works the same.
-const AppSettingsType = AppSettings as unknown as abstract new () => AppSettings;
 
 /** How long the self-test waits for its probe once the server has sent it. */
 export const probeWaitMs = 20_000;
@@ -42,8 +38,8 @@ const viaTexts: Record<string, string> = {
   code: 'Подтверждён кодом из SMS',
 };
 
-export function _PhoneSection(): React.JSX.Element {
-  const settings = useService(AppSettingsType);
+export function PhoneSection(): React.JSX.Element {
+  const settings = useService(AppSettings);
   const signaling = useService(SignalingClient);
   const navigator = useNavigator();
   const alive = usePageAlive();
@@ -166,7 +162,7 @@ async function runPushSelfTest(
   }
 }
 
-export function _PushSelfTest(): React.JSX.Element {
+export function PushSelfTest(): React.JSX.Element {
   const signaling = useService(SignalingClient);
   const push = useService(PushService);
   const alive = usePageAlive();
@@ -211,7 +207,7 @@ export function _PushSelfTest(): React.JSX.Element {
   );
 }
 
-export function _VersionLine(props: { packageInfo?: () => Promise<PackageInfo> }): React.JSX.Element {
+export function VersionLine(props: { packageInfo?: () => Promise<PackageInfo> }): React.JSX.Element {
   const checker = useService(UpdateChecker);
   const [info, setInfo] = useState<PackageInfo | null>(null);
   const read = props.packageInfo ?? readPackageInfo;
@@ -246,7 +242,7 @@ export function _VersionLine(props: { packageInfo?: () => Promise<PackageInfo> }
 
 /** Display name, server, phone, device change, the push self-test and what the server knows. */
 export function SettingsPage(): React.JSX.Element {
-  const settings = useService(AppSettingsType);
+  const settings = useService(AppSettings);
   const navigator = useNavigator();
   const alive = usePageAlive();
   const [name, setName] = useState(() => settings.displayName);
@@ -276,7 +272,7 @@ export function SettingsPage(): React.JSX.Element {
           onChange={(event) => setName(event.target.value)}
           helperText="Имя уходит собеседнику внутри шифра, на сервер оно не попадает"
         />
-        <_PhoneSection />
+        <PhoneSection />
         <Box>
           <TextField
             fullWidth
@@ -298,9 +294,9 @@ export function SettingsPage(): React.JSX.Element {
         <Button variant="contained" disabled={busy} onClick={() => void save()}>
           Сохранить
         </Button>
-        <_TransferSection />
+        <TransferSection />
         <CallNotificationsSwitch />
-        <_PushSelfTest />
+        <PushSelfTest />
         <Box>
           <Typography variant="subtitle1" component="h2">
             Что знает сервер
@@ -316,7 +312,7 @@ export function SettingsPage(): React.JSX.Element {
           <Typography variant="caption" color="text.secondary">
             {'Voxtera — разработка Quorbit'}
           </Typography>
-          <_VersionLine />
+          <VersionLine />
         </Stack>
       </Stack>
     </Box>

@@ -14,7 +14,7 @@ export interface Messenger {
   hideCurrent(): void;
 }
 
-export const snackDurationMs = 4000;
+const snackDurationMs = 4000;
 
 /** The root snack-bar host, for handlers of background events. */
 export const messengerKey: { current: Messenger | null } = { current: null };

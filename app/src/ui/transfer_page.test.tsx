@@ -64,7 +64,7 @@ async function newDevice() {
   return { identity, signaling, socket, settings, transfer, storedAddress };
 }
 
-const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 
 describe('ReceiveIdentityPage', () => {
   it('asks by phone, takes the grant after going back, survives a wrong code and adopts with the right one', async () => {
@@ -87,8 +87,8 @@ describe('ReceiveIdentityPage', () => {
       found: [{ phone, idSign: old.identity.address, idBox: old.identity.boxAddress }],
     });
     await waitFor(() => expect(device.socket.framesOfType('envelope')).toHaveLength(1));
-    const request = device.socket.framesOfType('envelope')[0]!;
-    device.socket.receive({ t: 'ack', id: request.id, delivery: 'pushed' });
+    const request = device.socket.framesOfType('envelope')[0];
+    device.socket.receive({ t: 'ack', id: request!.id, delivery: 'pushed' });
     await screen.findByText(/^Запрос отправлен\./);
     expect(screen.queryByText('Проверьте номер: похоже, он записан не полностью.')).toBeNull();
 
@@ -98,8 +98,8 @@ describe('ReceiveIdentityPage', () => {
 
     const read = await old.transfer.read({
       from: device.identity.address,
-      ct: request.ct as string,
-      epk: request.epk as string,
+      ct: request!.ct as string,
+      epk: request!.epk as string,
     });
     expect(read).toBeInstanceOf(TransferRequest);
     const code = IdentityTransfer.newCode();
@@ -108,7 +108,7 @@ describe('ReceiveIdentityPage', () => {
     });
     await screen.findByText('Личность пришла. Введите код, показанный на прежнем устройстве.');
 
-    const field = screen.getByLabelText('Код') as HTMLInputElement;
+    const field = screen.getByLabelText<HTMLInputElement>('Код');
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: '12a3 4567' } });
     expect(field.value).toBe('123456');
@@ -273,9 +273,7 @@ describe('showDeviceRequest', () => {
       ).not.toBeNull(),
     );
     expect(screen.getByRole('dialog')).toBe(dialog);
-    expect((within(dialog).getByRole('button', { name: 'Отказать' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Отказать' }).disabled).toBe(true);
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBe(dialog);
     expect(old.relay.sent).toBe(0);

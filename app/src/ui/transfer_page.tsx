@@ -63,7 +63,7 @@ function Paragraphs(props: { text: string }): React.JSX.Element {
 }
 
 /** The card "Смена устройства" of the settings page. */
-export function _TransferSection(): React.JSX.Element {
+export function TransferSection(): React.JSX.Element {
   const navigator = useNavigator();
   const transfer = useService(IdentityTransfer);
   const alive = usePageAlive();
@@ -124,7 +124,7 @@ function confirmSend(target: TransferTarget): Promise<boolean | undefined> {
  * Old device, QR flow: scan the new device's offer, confirm, send the identity package.
  * `alive` tells whether the screen that started the flow is still shown.
  */
-export async function sendIdentityToAnotherDevice(
+async function sendIdentityToAnotherDevice(
   navigator: Navigator,
   transfer: IdentityTransfer,
   alive: () => boolean,

@@ -14,7 +14,7 @@ function heldAnswers() {
       pending.push((body) =>
         resolve({
           status: 200,
-          arrayBuffer: async () => new TextEncoder().encode(body).buffer as ArrayBuffer,
+          arrayBuffer: async () => new TextEncoder().encode(body).buffer,
         }),
       );
     });

@@ -103,7 +103,7 @@ function UpdateRequiredScreen(props: { info: UpdateInfo; checker: UpdateChecker 
             Обратитесь к тому, кто выдал вам приложение.
           </Typography>
         )}
-        <Button variant="text" onClick={() => props.checker.check().catch(() => {})}>
+        <Button variant="text" onClick={() => void props.checker.check().catch(() => {})}>
           Проверить ещё раз
         </Button>
       </Box>

@@ -34,8 +34,9 @@ function below(a: Uint8Array, b: Uint8Array): boolean {
  * bit clear when x is 0 (y = 1 or y = p - 1). Whether y is on the curve is left to the verifier.
  */
 export function isCanonicalPoint(encoding: Uint8Array): boolean {
-  const high = encoding[31]! & 0x7f;
-  const signed = (encoding[31]! & 0x80) !== 0;
+  const last = encoding[31] ?? 0;
+  const high = last & 0x7f;
+  const signed = (last & 0x80) !== 0;
   const middleAllOnes = encoding.subarray(1, 31).every((byte) => byte === 0xff);
   const middleAllZero = encoding.subarray(1, 31).every((byte) => byte === 0);
   if (high === 0x7f && middleAllOnes && encoding[0]! >= 0xed) return false; // y >= p

@@ -185,9 +185,7 @@ describe('Handshake.openOffer refuses', () => {
     const key = await offerKey(callee, outgoing.epk);
     const content = { ...(await key.open(outgoing.cipherText)), ...change };
     for (const [member, value] of Object.entries(change)) if (value === undefined) delete content[member];
-    await expect(Handshake.openOffer(await key.seal(content), outgoing.epk, callee)).rejects.toThrow(
-      error as Error,
-    );
+    await expect(Handshake.openOffer(await key.seal(content), outgoing.epk, callee)).rejects.toThrow(error);
   });
 });
 

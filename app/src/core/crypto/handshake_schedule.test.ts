@@ -46,13 +46,13 @@ describe('handshake key schedule', () => {
       'offer-sdp',
       false,
     );
-    const e = drawn[0]!;
+    const e = drawn[0];
     expect(drawn).toHaveLength(1);
     const invite = await Handshake.openOffer(outgoing.cipherText, outgoing.epk, callee);
 
     // The offer key: HKDF(X25519(e, callee box), salt = e's public key, "voxtera-init-v1").
     const ePublic = unb64(outgoing.epk);
-    const offerKey = hkdfSync('sha256', dh(e, callee.boxPublicKey), ePublic, 'voxtera-init-v1', 32);
+    const offerKey = hkdfSync('sha256', dh(e!, callee.boxPublicKey), ePublic, 'voxtera-init-v1', 32);
     const offerBytes = unb64(outgoing.cipherText);
     const offerPlain = xchachaOpen(
       new Uint8Array(offerKey),
@@ -67,14 +67,14 @@ describe('handshake key schedule', () => {
 
     drawn.length = 0;
     const answer = await Handshake.createAnswer(invite, callee, 'answer-sdp');
-    const f = drawn[0]!;
+    const f = drawn[0];
     expect(drawn).toHaveLength(1);
     const fPublic = unb64(answer.epk);
 
     const ikm = Buffer.concat([
-      dh(f, ePublic),
+      dh(f!, ePublic),
       dh(boxPrivate(calleeSeed), ePublic),
-      dh(f, caller.boxPublicKey),
+      dh(f!, caller.boxPublicKey),
     ]);
     const sessionKey = new Uint8Array(
       hkdfSync('sha256', ikm, Buffer.from('call-7'), 'voxtera-session-v1', 32),

@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioPlayerFactory } from '../audio_player';
 
-export class FakeAudioPlayer implements AudioPlayer {
+class FakeAudioPlayer implements AudioPlayer {
   looping = false;
   playing: string | null = null;
   released = false;

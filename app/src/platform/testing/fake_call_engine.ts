@@ -21,7 +21,7 @@ export function fakeFingerprint(): string {
  * A media engine without media: SDP texts carry the engine's own certificate fingerprint and a
  * serial number; the test drives candidates and connection states and may fail any operation.
  */
-export class FakeCallEngine implements MediaEngine {
+class FakeCallEngine implements MediaEngine {
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
   private readonly _candidates = new ClosableStreamController<IceCandidateMap>();
@@ -187,9 +187,9 @@ export class FakeCallEngine implements MediaEngine {
     if (!this.started) throw new Error('Звонок ещё не начат: вызовите start()');
   }
 
-  private _record(entry: string, name = entry.split(':')[0]!): void {
+  private _record(entry: string, name = entry.split(':')[0]): void {
     this.log.push(entry);
-    if (this.failing.has(name)) throw new Error(name);
+    if (this.failing.has(name!)) throw new Error(name);
   }
 }
 

@@ -8,10 +8,6 @@ export class FakeConnectivity implements ConnectivitySource {
     return this._controller.stream;
   }
 
-  get hasListeners(): boolean {
-    return this._controller.hasListeners;
-  }
-
   emit(kinds: ConnectionKind[]): void {
     this._controller.add(kinds);
   }
