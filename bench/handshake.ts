@@ -1,12 +1,12 @@
 // Full call handshakes per second through our Handshake against the same steps on node:crypto, and
 // in headless Chromium, where it runs for real, against the same steps on the page's WebCrypto.
 import { build } from 'esbuild';
-import { performance } from 'node:perf_hooks';
 import { launchChromium } from '../app/src/platform/testing/chromium';
 import { Handshake, PeerKeys } from '../app/src/core/crypto/handshake';
 import { Identity } from '../app/src/core/crypto/identity';
 import { perSecond } from './support/format';
 import { newNodeIdentity, nodeExchange } from './support/node_handshake';
+import { rate } from './support/rate';
 import { ratioRow, type Row } from './support/results';
 import { sampleSdp } from './support/sample_sdp';
 
@@ -15,21 +15,6 @@ const WARMUP_MS = 500;
 
 const offerSdp = sampleSdp('offer');
 const answerSdp = sampleSdp('answer');
-
-/** Exchanges per second over a round of about `durationMs`, after a warm-up. */
-async function rate(exchange: () => Promise<unknown>, durationMs: number): Promise<number> {
-  const warmEnd = performance.now() + WARMUP_MS;
-  while (performance.now() < warmEnd) await exchange();
-  let count = 0;
-  const started = performance.now();
-  let now = started;
-  while (now - started < durationMs) {
-    await exchange();
-    count += 1;
-    now = performance.now();
-  }
-  return count / ((now - started) / 1000);
-}
 
 /** The page's rates, ours and WebCrypto's, alternating as in Node. */
 async function inChromium(): Promise<{ ours: number; baseline: number }> {
@@ -98,9 +83,9 @@ export async function benchHandshake(): Promise<Row[]> {
   const baseline = async () => nodeExchange(nodeCaller, nodeCallee, offerSdp, answerSdp);
 
   // Baseline, ours, ours, baseline: drift during the run favours neither side.
-  const baselineRates = [await rate(baseline, ROUND_MS)];
-  const ourRates = [await rate(ours, ROUND_MS), await rate(ours, ROUND_MS)];
-  baselineRates.push(await rate(baseline, ROUND_MS));
+  const baselineRates = [await rate(baseline, ROUND_MS, WARMUP_MS)];
+  const ourRates = [await rate(ours, ROUND_MS, WARMUP_MS), await rate(ours, ROUND_MS, WARMUP_MS)];
+  baselineRates.push(await rate(baseline, ROUND_MS, WARMUP_MS));
   const browser = await inChromium();
   return [
     ratioRow(

@@ -3,6 +3,7 @@
 // WebCrypto lacks; the texts keep the 24-byte nonce's length).
 import { Handshake, PeerKeys } from '../../app/src/core/crypto/handshake';
 import { Identity } from '../../app/src/core/crypto/identity';
+import { rate } from './rate';
 
 const subtle = crypto.subtle;
 const encoder = new TextEncoder();
@@ -189,21 +190,6 @@ async function webExchange(caller: WebIdentity, callee: WebIdentity, offerSdp: s
   if (!(await verify(callee.signing.publicKey, acceptContext, unb64(packet.sig!))))
     throw new Error('baseline answer signature did not verify');
   if (callerSession.safetyCode !== calleeSession.safetyCode) throw new Error('baseline safety codes differ');
-}
-
-/** Exchanges per second over about `durationMs`, after `warmupMs`. */
-async function rate(exchange: () => Promise<unknown>, durationMs: number, warmupMs: number): Promise<number> {
-  const warmEnd = performance.now() + warmupMs;
-  while (performance.now() < warmEnd) await exchange();
-  let count = 0;
-  const started = performance.now();
-  let now = started;
-  while (now - started < durationMs) {
-    await exchange();
-    count += 1;
-    now = performance.now();
-  }
-  return count / ((now - started) / 1000);
 }
 
 async function oursExchange(offerSdp: string, answerSdp: string): Promise<() => Promise<void>> {

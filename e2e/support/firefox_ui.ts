@@ -10,16 +10,11 @@ function firefoxExecutable(): string {
   return configured !== undefined && configured !== '' ? configured : '/usr/bin/firefox-esr';
 }
 
-// Fake camera and microphone without a prompt; host candidates shown as they are, since a headless
-// browser has no mDNS responder to resolve the obfuscated names with.
+// Fake camera and microphone without a prompt. With the camera granted, Firefox shows the real host
+// addresses as candidates, as the call between two local browsers needs.
 const prefs = {
   'media.navigator.streams.fake': true,
   'media.navigator.permission.disabled': true,
-  'media.peerconnection.ice.obfuscate_host_addresses': false,
-  'media.autoplay.default': 0,
-  'media.autoplay.blocking_policy': 0,
-  'dom.events.asyncClipboard.readText': true,
-  'browser.shell.checkDefaultBrowser': false,
 };
 
 /**

@@ -1,5 +1,13 @@
 import pg from 'pg';
 import { KeyedLock } from './keyed_lock.js';
+import {
+  codeFromRow,
+  linkFromRow,
+  phoneFromRow,
+  type CodeRow,
+  type LinkRow,
+  type PhoneRow,
+} from './storage_rows.js';
 import type {
   LinkToken,
   ParkedEnvelope,
@@ -51,44 +59,6 @@ const types = {
     return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
 };
-
-interface CodeRow {
-  id_sign: string;
-  phone: string;
-  code_hash: string;
-  salt: string;
-  expires_at: number;
-  tries: number;
-}
-interface LinkRow {
-  token: string;
-  channel: string;
-  id_sign: string;
-  id_box: string;
-  expires_at: number;
-  chat_id: string | null;
-}
-interface PhoneRow {
-  phone: string;
-  id_sign: string;
-  id_box: string;
-  via: string;
-}
-
-function linkFromRow(row: LinkRow): LinkToken {
-  return {
-    token: row.token,
-    channel: row.channel,
-    idSign: row.id_sign,
-    idBox: row.id_box,
-    expiresAt: row.expires_at,
-    chatId: row.chat_id,
-  };
-}
-
-function phoneFromRow(row: PhoneRow): PhoneBindingRecord {
-  return { phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via };
-}
 
 /** Takes the advisory locks of these keys for the transaction on `client`, in one order. */
 async function lockKeys(client: pg.PoolClient, keys: string[]): Promise<void> {
@@ -231,16 +201,7 @@ export class PostgresStorage implements Storage {
       idSign,
       phone,
     ]);
-    return row
-      ? {
-          idSign: row.id_sign,
-          phone: row.phone,
-          codeHash: row.code_hash,
-          salt: row.salt,
-          expiresAt: row.expires_at,
-          tries: row.tries,
-        }
-      : null;
+    return row ? codeFromRow(row) : null;
   }
 
   async savePendingCode(code: PendingCode): Promise<void> {

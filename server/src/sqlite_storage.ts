@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { KeyedLock } from './keyed_lock.js';
+import {
+  codeFromRow,
+  linkFromRow,
+  phoneFromRow,
+  type CodeRow,
+  type LinkRow,
+  type PhoneRow,
+} from './storage_rows.js';
 import type {
   LinkToken,
   ParkedEnvelope,
@@ -37,34 +45,6 @@ const migrations: string[] = [
 ];
 
 const eventHorizonMs = 2 * 24 * 3600_000;
-
-interface CodeRow {
-  id_sign: string;
-  phone: string;
-  code_hash: string;
-  salt: string;
-  expires_at: number;
-  tries: number;
-}
-interface LinkRow {
-  token: string;
-  channel: string;
-  id_sign: string;
-  id_box: string;
-  expires_at: number;
-  chat_id: string | null;
-}
-
-function linkFromRow(row: LinkRow): LinkToken {
-  return {
-    token: row.token,
-    channel: row.channel,
-    idSign: row.id_sign,
-    idBox: row.id_box,
-    expiresAt: row.expires_at,
-    chatId: row.chat_id,
-  };
-}
 
 interface QueuedWrite {
   work: () => unknown;
@@ -139,8 +119,8 @@ export class SqliteStorage implements Storage {
   async phoneOf(idSign: string): Promise<PhoneBindingRecord | null> {
     const row = this._db
       .prepare('SELECT phone, id_sign, id_box, via FROM phones WHERE id_sign = ?')
-      .get(idSign) as { phone: string; id_sign: string; id_box: string; via: string } | undefined;
-    return row ? { phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via } : null;
+      .get(idSign) as PhoneRow | undefined;
+    return row ? phoneFromRow(row) : null;
   }
 
   bindPhone(binding: PhoneBindingRecord): Promise<void> {
@@ -164,9 +144,8 @@ export class SqliteStorage implements Storage {
     const statement = this._db.prepare('SELECT phone, id_sign, id_box, via FROM phones WHERE phone = ?');
     const found: PhoneBindingRecord[] = [];
     for (const phone of phones) {
-      const row = statement.get(phone) as
-        { phone: string; id_sign: string; id_box: string; via: string } | undefined;
-      if (row) found.push({ phone: row.phone, idSign: row.id_sign, idBox: row.id_box, via: row.via });
+      const row = statement.get(phone) as PhoneRow | undefined;
+      if (row) found.push(phoneFromRow(row));
     }
     return found;
   }
@@ -196,16 +175,7 @@ export class SqliteStorage implements Storage {
   async pendingCode(idSign: string, phone: string): Promise<PendingCode | null> {
     const row = this._db.prepare('SELECT * FROM codes WHERE id_sign = ? AND phone = ?').get(idSign, phone) as
       CodeRow | undefined;
-    return row
-      ? {
-          idSign: row.id_sign,
-          phone: row.phone,
-          codeHash: row.code_hash,
-          salt: row.salt,
-          expiresAt: row.expires_at,
-          tries: row.tries,
-        }
-      : null;
+    return row ? codeFromRow(row) : null;
   }
 
   savePendingCode(code: PendingCode): Promise<void> {
