@@ -1,7 +1,8 @@
 // Import boundaries of the app. Run by `npm run check`; each rule names the layer it keeps.
 const app = '^app/src/';
 const testFile = '\\.(test|browser\\.test)\\.tsx?$';
-const compositionRoots = `${app}(main\\.tsx|sw\\.ts)$`;
+// The start-up wiring: the page's (main.tsx, start/) and the service worker's.
+const compositionRoots = `${app}(main\\.tsx$|sw\\.ts$|start_service_worker\\.ts$|start/)`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -11,10 +12,7 @@ module.exports = {
       comment: 'core (codec, crypto, streams) imports nothing else of the app.',
       severity: 'error',
       from: { path: `${app}core/` },
-      to: {
-        path: app,
-        pathNot: [`${app}core/`, `${app}platform/testing/`, 'app/src/platform/(random|secure_store)\\.ts$'],
-      },
+      to: { path: app, pathNot: [`${app}core/`, `${app}platform/testing/`] },
     },
     {
       name: 'data-and-call-use-platform-interfaces',
@@ -25,7 +23,6 @@ module.exports = {
       to: {
         path: `${app}platform/`,
         dependencyTypesNot: ['type-only'],
-        pathNot: 'app/src/platform/(random|server_address|page_origin|argon2)\\.ts$',
       },
     },
     {
@@ -41,11 +38,7 @@ module.exports = {
       severity: 'error',
       from: {
         path: `${app}platform/`,
-        pathNot: [
-          testFile,
-          `${app}platform/testing/`,
-          'app/src/platform/(browser_platform|service_worker)\\.ts$',
-        ],
+        pathNot: [testFile, `${app}platform/testing/`],
       },
       to: { path: `${app}(data|call|ui)/` },
     },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { b64 } from './core/codec';
-import { IdentityVault } from './core/crypto/identity';
+import { IdentityVault } from './data/identity_vault';
 import { CallLog, CallLogEntry } from './data/call_log';
 import { Contact } from './data/contacts';
 import { main, type VoxteraApp } from './main';
@@ -12,6 +12,7 @@ import { FakeConnectivity } from './platform/testing/fake_connectivity';
 import { FakeNativeChannel } from './platform/testing/fake_native_channel';
 import { FakePushMessaging } from './platform/testing/fake_push_messaging';
 import { FakeSocketFactory } from './platform/testing/fake_socket';
+import { inProcessArgon2 } from './platform/argon2';
 import { MemoryAddressBook } from './platform/testing/memory_address_book';
 import { MemoryFileStore } from './platform/testing/memory_file_store';
 import { MemorySecureStore } from './platform/testing/memory_secure_store';
@@ -37,6 +38,7 @@ function testPlatform() {
     now: () => Date.now(),
     randomBytes: (length) => new Uint8Array(length),
     // The version endpoint answers "nothing to do" at once, so the gate lets the app in.
+    argon2: inProcessArgon2,
     http: async () => ({
       status: 200,
       arrayBuffer: async () => new TextEncoder().encode('{}').buffer,

@@ -6,7 +6,8 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { CallController } from './call/call_controller';
 import { callsSupported, createCallEngine } from './call/call_engine';
-import { Identity, IdentityVault } from './core/crypto/identity';
+import { Identity } from './core/crypto/identity';
+import { IdentityVault } from './data/identity_vault';
 import { firstWhere } from './core/stream';
 import { AddressBookSync } from './data/address_book';
 import { CallLog } from './data/call_log';
@@ -210,7 +211,7 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
   const contactsSync = new ContactsSync(book, identity, signaling);
   contactsSync.start();
   // 12.
-  const transfer = new IdentityTransfer(identity, signaling, settings, vault);
+  const transfer = new IdentityTransfer(identity, signaling, settings, vault, platform.argon2);
   // 13.
   signaling.envelopes.listen((envelope) => void onTransferEnvelope(envelope, transfer).catch(() => {}));
   // 14. The display name as it is now: a later change reaches calls at the next start.

@@ -9,7 +9,7 @@ import { SignalingClient } from '../../app/src/data/signaling_client';
 import { createHtmlAudioPlayer } from '../../app/src/platform/audio_player';
 import { BrowserConnectivity } from '../../app/src/platform/connectivity';
 import { BrowserWindowChannel } from '../../app/src/platform/native_channel';
-import { randomBytes } from '../../app/src/platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { MemoryFileStore } from '../../app/src/platform/testing/memory_file_store';
 import { browserWebSocketFactory } from '../../app/src/platform/websocket';
 

@@ -20,7 +20,7 @@ import {
 } from '../data/signaling_types';
 import type { AudioPlayerFactory } from '../platform/audio_player';
 import type { NativeChannel } from '../platform/native_channel';
-import { randomBytes } from '../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import {
   CALLS_UNSUPPORTED,
   CallsUnsupportedError,

@@ -9,7 +9,7 @@ import { hkdfSha256 } from '../core/crypto/kdf';
 import { firstWhere } from '../core/stream';
 import { MemoryAddressBook } from '../platform/testing/memory_address_book';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
-import { randomBytes } from '../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import { AddressBookSync, SyncReport } from './address_book';
 import { Contact, ContactBook } from './contacts';

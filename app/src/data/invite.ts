@@ -1,6 +1,6 @@
 import { unb64 } from '../core/codec';
 import type { Identity } from '../core/crypto/identity';
-import { httpUrl, type PageLocation } from '../platform/server_address';
+import { httpUrl, type PageLocation } from '../core/server_address';
 import { Contact } from './contacts';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -53,7 +53,7 @@ export class Invite {
    * The web form `https://<origin>/i/<s>?b=…&n=…&v=1`, which the server answers with the app's
    * add-contact flow (plain http only for a local development server, as for every server address).
    */
-  toWebUri(origin: string, pageLocation?: PageLocation): URL {
+  toWebUri(origin: string, pageLocation: PageLocation | undefined): URL {
     return new URL(httpUrl(origin, `/i/${formEncode(this.signingKey)}?${this._query()}`, pageLocation));
   }
 

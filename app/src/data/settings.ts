@@ -1,6 +1,5 @@
 import { Observable } from '../core/observable';
 import type { FileStore } from '../platform/file_store';
-import { pageOrigin } from '../platform/page_origin';
 
 const FILE_NAME = 'settings.json';
 
@@ -55,7 +54,7 @@ export class AppSettings extends Observable {
   }
 
   /** Never fails: a missing, unreadable or malformed file gives the defaults, and nothing is written. */
-  static async open(files: FileStore, defaultServerOrigin: string = pageOrigin()): Promise<AppSettings> {
+  static async open(files: FileStore, defaultServerOrigin: string): Promise<AppSettings> {
     const defaults: Fields = {
       displayName: '',
       serverOrigin: defaultServerOrigin,

@@ -6,7 +6,7 @@ import { startTempServer, type TempServer, type RunningServer } from '@voxtera/s
 import { b64 } from '../core/codec';
 import { Identity } from '../core/crypto/identity';
 import { firstWhere } from '../core/stream';
-import { randomBytes } from '../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import type { BrowserLikeWebSocketConstructor } from '../platform/websocket';
 import {
   Delivery,

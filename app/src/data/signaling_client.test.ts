@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64 } from '../core/codec';
-import { randomBytes } from '../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { FakeConnectivity } from '../platform/testing/fake_connectivity';
 import { FakeSocketFactory, type FakeSocket } from '../platform/testing/fake_socket';
 import {

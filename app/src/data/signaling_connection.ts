@@ -2,7 +2,7 @@ import { b64 } from '../core/codec';
 import { Completion } from '../core/completion';
 import { StreamController, type Stream, type Subscription } from '../core/stream';
 import type { ConnectivitySource } from '../platform/connectivity';
-import { socketUrl, type PageLocation } from '../platform/server_address';
+import { socketUrl, type PageLocation } from '../core/server_address';
 import type { SignalingSocket, WebSocketFactory } from '../platform/websocket';
 import {
   isFrame,

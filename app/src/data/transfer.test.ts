@@ -5,7 +5,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { b64, keyFingerprint, unb64 } from '../core/codec';
 import { AeadKey } from '../core/crypto/envelope';
-import { Identity, IdentityVault } from '../core/crypto/identity';
+import { Identity } from '../core/crypto/identity';
+import { IdentityVault } from './identity_vault';
 import { inProcessArgon2 } from '../platform/argon2';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
@@ -386,6 +387,7 @@ describe('phone flow', () => {
         signaling,
         own.settings,
         new IdentityVault(own.store),
+        inProcessArgon2,
       );
       expect(await transfer.requestByPhone('+7900')).toBe(outcome);
       // Only the first match is asked.

@@ -1,11 +1,12 @@
 import { b64, unb64 } from '../core/codec';
 import { AeadKey } from '../core/crypto/envelope';
-import { Identity, type IdentityVault } from '../core/crypto/identity';
+import { Identity } from '../core/crypto/identity';
+import type { IdentityVault } from './identity_vault';
 import { hkdfSha256 } from '../core/crypto/kdf';
 import { X25519KeyPair } from '../core/crypto/x25519';
 import { FormatError } from '../core/errors';
-import { defaultArgon2, type Argon2Runner } from '../platform/argon2';
-import { randomBytes } from '../platform/random';
+import type { Argon2Runner } from '../platform/argon2';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { Contact } from './contacts';
 import { Delivery, type DirectoryMatch, type IncomingEnvelope } from './signaling_types';
 
@@ -111,7 +112,7 @@ export class IdentityTransfer {
     private readonly _signaling: TransferSignaling,
     private readonly _settings: TransferSettings,
     private readonly _vault: IdentityVault,
-    private readonly _argon2: Argon2Runner = defaultArgon2(),
+    private readonly _argon2: Argon2Runner,
   ) {}
 
   offer(token: string): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UpdateChecker, UpdateVerdict, compareVersions, type HttpGet } from './update_checker';
+import type { HttpGet } from '../platform/http';
+import { UpdateChecker, UpdateVerdict, compareVersions } from './update_checker';
 
 describe('compareVersions', () => {
   it.each([

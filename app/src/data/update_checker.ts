@@ -1,5 +1,6 @@
 import { Observable } from '../core/observable';
-import { httpUrl, type PageLocation } from '../platform/server_address';
+import { httpUrl, type PageLocation } from '../core/server_address';
+import type { HttpGet } from '../platform/http';
 
 export const UpdateVerdict = {
   /** The check failed. */
@@ -31,12 +32,6 @@ export class UpdateInfo {
     Object.freeze(this);
   }
 }
-
-/** The part of `fetch` the checker uses. */
-export type HttpGet = (
-  url: string,
-  init: { signal: AbortSignal },
-) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
 
 export interface UpdateCheckerOptions {
   http: HttpGet;

@@ -1,4 +1,5 @@
-import type { HttpGet } from '../data/update_checker';
+import { defaultArgon2, type Argon2Runner } from './argon2';
+import type { HttpGet } from './http';
 import type { AddressBook } from './address_book';
 import { BrowserAddressBook } from './address_book';
 import type { AudioPlayerFactory } from './audio_player';
@@ -15,9 +16,9 @@ import { IndexedDbFileStore } from './indexeddb_file_store';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { BrowserWindowChannel, type NativeChannel } from './native_channel';
 import { registerServiceWorker, WebPushMessaging, type PushMessaging } from './push_messaging';
-import { randomBytes } from './random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import type { SecureStore } from './secure_store';
-import type { PageLocation } from './server_address';
+import type { PageLocation } from '../core/server_address';
 import { StreamController } from '../core/stream';
 import { webSocketFactory, type WebSocketFactory } from './websocket';
 
@@ -33,6 +34,8 @@ export interface BrowserPlatform {
   now: () => number;
   randomBytes: (length: number) => Uint8Array;
   http: HttpGet;
+  /** Where the identity transfer's slow key derivation runs. */
+  argon2: Argon2Runner;
   addressBook: AddressBook;
   channel: NativeChannel;
   audioPlayers: AudioPlayerFactory;
@@ -77,6 +80,7 @@ export function createBrowserPlatform(root: HTMLElement): BrowserPlatform {
     now: () => Date.now(),
     randomBytes,
     http: (url, init) => fetch(url, { signal: init.signal, cache: 'no-store' }),
+    argon2: defaultArgon2(),
     addressBook: new BrowserAddressBook(),
     channel: new BrowserWindowChannel(),
     audioPlayers: createHtmlAudioPlayer,

@@ -1,5 +1,5 @@
 import { openDatabase, requestResult, transactionDone } from './indexeddb';
-import { randomBytes } from './random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import type { SecureStore } from './secure_store';
 
 const ENTRIES = 'entries';

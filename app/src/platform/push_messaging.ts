@@ -1,5 +1,5 @@
 import { StreamController, type Stream } from '../core/stream';
-import { httpUrl } from './server_address';
+import { httpUrl } from '../core/server_address';
 import { isWorkerMessage } from './sw_messages';
 
 /** A data message as the push service hands it over: its data map. */
@@ -122,7 +122,9 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private async _vapidKey(): Promise<Uint8Array> {
-    const response = await this._fetch(httpUrl(this._serverOrigin, '/push/vapid-public-key'));
+    const response = await this._fetch(
+      httpUrl(this._serverOrigin, '/push/vapid-public-key', globalThis.location),
+    );
     if (!response.ok) throw new Error(`сервер не дал ключ VAPID (${response.status})`);
     return vapidKeyBytes(await response.text());
   }

@@ -1,8 +1,6 @@
 // The service worker's part in push and calls: routing pushes between the page and the background
 // handler, the notifications' buttons, and the page's questions.
-import { CallNotifier } from '../data/push';
 import { RingingNotifications, type CallNotificationEvent } from './call_notifications';
-import type { FileStore } from './file_store';
 import {
   acceptedCallUrl,
   isCallNotificationData,
@@ -15,11 +13,21 @@ import {
 import { WorkerNotificationSurface } from './worker_notifications';
 import type { WorkerScope, WorkerWindowClient } from './worker_scope';
 
-/** Wires the worker's events; `files` is the same store (and locks) as the page's. */
-export function installServiceWorker(scope: WorkerScope, files: FileStore): RingingNotifications {
+/** What handles a push while no window of the app is visible. */
+export interface BackgroundPushHandler {
+  onBackgroundMessage(message: { data: Record<string, unknown> }): Promise<void>;
+  /** Leaves the missed-call notice for a call that rang here and ran out. */
+  showMissedPushedCall(id: string): Promise<void>;
+}
+
+/** Wires the worker's events; `backgroundHandler` makes the handler of pushes no window takes. */
+export function installServiceWorker(
+  scope: WorkerScope,
+  backgroundHandler: (notifications: RingingNotifications) => BackgroundPushHandler,
+): RingingNotifications {
   const surface = new WorkerNotificationSurface(scope);
   const notifications = new RingingNotifications(surface, 'worker');
-  const notifier = new CallNotifier({ notifications, files });
+  const notifier = backgroundHandler(notifications);
 
   async function windows(): Promise<WorkerWindowClient[]> {
     return scope.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Identity, IdentityVault } from '../core/crypto/identity';
+import { Identity } from '../core/crypto/identity';
+import { IdentityVault } from '../data/identity_vault';
 import { CallNotifier, PushService } from '../data/push';
 import { AppSettings } from '../data/settings';
 import { IdentityTransfer } from '../data/transfer';
@@ -14,6 +15,7 @@ import type { FakeSocket } from '../platform/testing/fake_socket';
 import { SettingsPage, PhoneSection, PushSelfTest, VersionLine, probeWaitMs } from './settings_page';
 import { renderScreen } from './testing/render';
 import { testClient, type TestClient } from './testing/signaling';
+import { inProcessArgon2 } from '../platform/argon2';
 
 const timeoutText =
   'Сервер отправил, но уведомление не дошло. Проверьте в настройках телефона, что приложению разрешены автозапуск и работа в фоне.';
@@ -240,6 +242,7 @@ describe('SettingsPage', () => {
       signaling.client,
       settings,
       new IdentityVault(new MemorySecureStore()),
+      inProcessArgon2,
     );
     const none = () => undefined;
     const push = new PushService(none, none, none, none, {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Identity, IdentityVault } from '../core/crypto/identity';
+import { Identity } from '../core/crypto/identity';
+import { IdentityVault } from '../data/identity_vault';
 import { AppSettings } from '../data/settings';
 import { Delivery, type DirectoryMatch } from '../data/signaling_types';
 import { IdentityTransfer, TransferRequest, TransferTarget, type TransferSignaling } from '../data/transfer';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
-import { UpdateChecker, type HttpGet } from '../data/update_checker';
+import { UpdateChecker } from '../data/update_checker';
+import type { HttpGet } from '../platform/http';
 import { renderScreen } from './testing/render';
 import { UpdateGate } from './update_gate';
 

@@ -1,11 +1,11 @@
+import { equalBytes } from '@noble/curves/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 // Platform Ed25519 verifiers differ in what they let through besides the equation; these checks on
 // the bytes alone refuse, before any verifier runs, everything strict RFC 8032 refuses there, so a
 // signature has one accepted form whichever implementation checks it.
 
-const hex = (text: string) => Uint8Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16));
-
 /** The group order L, little-endian. */
-const ORDER = hex('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010');
+const ORDER = hexToBytes('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010');
 
 /** The canonical encodings of the eight points of small order (the torsion subgroup). */
 const SMALL_ORDER = [
@@ -17,11 +17,7 @@ const SMALL_ORDER = [
   'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
   '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
   '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
-].map(hex);
-
-function equal(a: Uint8Array, b: Uint8Array): boolean {
-  return a.every((byte, i) => byte === b[i]);
-}
+].map((text) => hexToBytes(text));
 
 /** Little-endian a < b over 32 bytes. */
 function below(a: Uint8Array, b: Uint8Array): boolean {
@@ -46,7 +42,7 @@ export function isCanonicalPoint(encoding: Uint8Array): boolean {
 }
 
 export function isSmallOrderPoint(encoding: Uint8Array): boolean {
-  return SMALL_ORDER.some((point) => equal(point, encoding));
+  return SMALL_ORDER.some((point) => equalBytes(point, encoding));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { b64, unb64 } from '../codec';
 import { ArgumentError, AuthenticationError, FormatError } from '../errors';
-import { randomBytes } from '../../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { AeadKey, SessionCipher } from './envelope';
 import { xchachaSeal } from './xchacha';
 

@@ -1,6 +1,6 @@
 import { b64, unb64 } from '../codec';
 import { ArgumentError, AuthenticationError, FormatError, StateError } from '../errors';
-import { randomBytes } from '../../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { NONCE_LENGTH, TAG_LENGTH, xchachaOpen, xchachaSeal } from './xchacha';
 
 const encoder = new TextEncoder();

@@ -1,8 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { b64, keyFingerprint, unb64 } from '../codec';
+import { b64, keyFingerprint } from '../codec';
 import { ArgumentError } from '../errors';
-import type { SecureStore } from '../../platform/secure_store';
-import { randomBytes } from '../../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { hkdfSha256 } from './kdf';
 import { passesStrictEncoding } from './ed25519_strict';
 import { jwkPublicKey, nativeEd25519, pkcs8Of } from './native_curves';
@@ -41,8 +40,13 @@ export class Identity {
     return randomBytes(32);
   }
 
-  static async fromSeed(seed: Uint8Array): Promise<Identity> {
+  /** Throws unless `seed` has the length of an identity seed. */
+  static checkSeed(seed: Uint8Array): void {
     if (seed.length !== 32) throw new ArgumentError(SEED_LENGTH_ERROR);
+  }
+
+  static async fromSeed(seed: Uint8Array): Promise<Identity> {
+    Identity.checkSeed(seed);
     const own = Uint8Array.from(seed);
     const boxPrivateKey = hkdfSha256(own, new Uint8Array(0), 'voxtera-box-v1');
     try {
@@ -108,39 +112,5 @@ export class Identity {
     const key = await subtle.importKey('pkcs8', der, ED25519, true, ['sign']);
     der.fill(0);
     return { publicKey: jwkPublicKey(await subtle.exportKey('jwk', key)), key };
-  }
-}
-
-/** Keeps the seed in the platform's secure key store; holds no state of its own. */
-export class IdentityVault {
-  static readonly key = 'voxtera.identity.seed.v1';
-  private readonly _store: SecureStore;
-
-  constructor(store: SecureStore) {
-    this._store = store;
-  }
-
-  async loadOrCreate(): Promise<Identity> {
-    const stored = await this._store.read(IdentityVault.key);
-    let seed: Uint8Array;
-    if (stored === null) {
-      seed = Identity.newSeed();
-      await this._store.write(IdentityVault.key, b64(seed));
-    } else {
-      // A damaged entry fails start-up rather than being silently replaced by a new identity.
-      seed = unb64(stored);
-    }
-    // The identity keeps its own copy; this one is wiped.
-    try {
-      return await Identity.fromSeed(seed);
-    } finally {
-      seed.fill(0);
-    }
-  }
-
-  /** Takes effect at the next start: identities already in memory keep the old seed. */
-  async replace(seed: Uint8Array): Promise<void> {
-    if (seed.length !== 32) throw new ArgumentError(SEED_LENGTH_ERROR);
-    await this._store.write(IdentityVault.key, b64(seed));
   }
 }

@@ -3,11 +3,11 @@
 // that lacks one, or gets it wrong, falls back to the JS code for every key of that kind.
 
 import { unb64 } from '../codec';
+import { equalBytes } from '@noble/curves/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 
-const hex = (text: string) => Uint8Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16));
-
-const PKCS8_X25519 = hex('302e020100300506032b656e04220420');
-const PKCS8_ED25519 = hex('302e020100300506032b657004220420');
+const PKCS8_X25519 = hexToBytes('302e020100300506032b656e04220420');
+const PKCS8_ED25519 = hexToBytes('302e020100300506032b657004220420');
 
 /** A private key as PKCS #8 DER: the fixed prefix of the curve followed by the 32 raw bytes. */
 export function pkcs8Of(curve: 'X25519' | 'Ed25519', privateKey: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -23,10 +23,6 @@ export function jwkPublicKey(jwk: JsonWebKey): Uint8Array {
   return unb64(jwk.x ?? '');
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
 function subtleCrypto(): SubtleCrypto | null {
   return (globalThis.crypto as Crypto | undefined)?.subtle ?? null;
 }
@@ -34,7 +30,7 @@ function subtleCrypto(): SubtleCrypto | null {
 async function probeX25519(subtle: SubtleCrypto): Promise<boolean> {
   const own = await subtle.importKey(
     'pkcs8',
-    pkcs8Of('X25519', hex('0102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f20')),
+    pkcs8Of('X25519', hexToBytes('0102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f20')),
     { name: 'X25519' },
     true,
     ['deriveBits'],
@@ -42,7 +38,7 @@ async function probeX25519(subtle: SubtleCrypto): Promise<boolean> {
   const ownPublic = jwkPublicKey(await subtle.exportKey('jwk', own));
   const peer = await subtle.importKey(
     'raw',
-    hex('605a725d2a4adfeeb1a29e17edd621c1b7593ee8cdbc44ac6c4ab6e2f805d23c'),
+    hexToBytes('605a725d2a4adfeeb1a29e17edd621c1b7593ee8cdbc44ac6c4ab6e2f805d23c'),
     { name: 'X25519' },
     false,
     [],
@@ -50,22 +46,22 @@ async function probeX25519(subtle: SubtleCrypto): Promise<boolean> {
   const shared = new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
   const fresh = (await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
   return (
-    sameBytes(ownPublic, hex('07a37cbc142093c8b755dc1b10e86cb426374ad16aa853ed0bdfc0b2b86d1c7c')) &&
-    sameBytes(shared, hex('caa14fedd7bf6bb2504b5c4df39c84b9c8e6848b6e06d9d0fbbc5eabcaaa1759')) &&
+    equalBytes(ownPublic, hexToBytes('07a37cbc142093c8b755dc1b10e86cb426374ad16aa853ed0bdfc0b2b86d1c7c')) &&
+    equalBytes(shared, hexToBytes('caa14fedd7bf6bb2504b5c4df39c84b9c8e6848b6e06d9d0fbbc5eabcaaa1759')) &&
     jwkPublicKey(await subtle.exportKey('jwk', fresh.privateKey)).length === 32
   );
 }
 
 async function probeEd25519(subtle: SubtleCrypto): Promise<boolean> {
   const message = new TextEncoder().encode('voxtera');
-  const publicKey = hex('2543b92ff1095511476adc8369db6ddc933665a11978dda1404ee1066ca9559d');
-  const expected = hex(
+  const publicKey = hexToBytes('2543b92ff1095511476adc8369db6ddc933665a11978dda1404ee1066ca9559d');
+  const expected = hexToBytes(
     '84266fb61d9bc4c5464eb76115bdc757cdb4b5c8d7650bcb80c4932ea4bac8cf' +
       '96a1b63095e27cf4c23f1439af7589ae869aa3bee543615472d76123925aeb07',
   );
   const own = await subtle.importKey(
     'pkcs8',
-    pkcs8Of('Ed25519', hex('404142434445464748494a4b4c4d4e4f505152535455565758595a5b5c5d5e5f')),
+    pkcs8Of('Ed25519', hexToBytes('404142434445464748494a4b4c4d4e4f505152535455565758595a5b5c5d5e5f')),
     { name: 'Ed25519' },
     true,
     ['sign'],
@@ -75,8 +71,8 @@ async function probeEd25519(subtle: SubtleCrypto): Promise<boolean> {
   const altered = Uint8Array.from(expected);
   altered[0]! ^= 1;
   return (
-    sameBytes(jwkPublicKey(await subtle.exportKey('jwk', own)), publicKey) &&
-    sameBytes(signature, expected) &&
+    equalBytes(jwkPublicKey(await subtle.exportKey('jwk', own)), publicKey) &&
+    equalBytes(signature, expected) &&
     (await subtle.verify({ name: 'Ed25519' }, verifier, expected, message)) &&
     !(await subtle.verify({ name: 'Ed25519' }, verifier, altered, message))
   );

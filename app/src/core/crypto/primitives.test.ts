@@ -3,7 +3,7 @@ import { createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, AuthenticationError, FormatError } from '../errors';
-import { randomBytes } from '../../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { isCanonicalPoint, isSmallOrderPoint, passesStrictEncoding } from './ed25519_strict';
 import { Identity } from './identity';

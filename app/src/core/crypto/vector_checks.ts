@@ -1,6 +1,8 @@
 // Test support: the published Wycheproof vectors run through our own wrappers. Plain code with
 // no Node APIs, so the Node tests and the Chromium page run the very same checks.
 import { ArgumentError, FormatError } from '../errors';
+import { equalBytes } from '@noble/curves/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 
 export interface Suite<T> {
   testGroups: ({
@@ -15,9 +17,6 @@ interface Agreeing {
   agree(peerPublicKey: Uint8Array): Promise<Uint8Array>;
 }
 
-const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
-
 /** Test ids where `verify` disagrees with the vectors, and how many went to the verifier. */
 export async function ed25519Disagreements(
   suite: Ed25519Suite,
@@ -26,9 +25,9 @@ export async function ed25519Disagreements(
   const wrong: number[] = [];
   let verified = 0;
   for (const group of suite.testGroups) {
-    const publicKey = hex((group.publicKey as { pk: string }).pk);
+    const publicKey = hexToBytes((group.publicKey as { pk: string }).pk);
     for (const test of group.tests) {
-      const [message, signature] = [hex(test.msg), hex(test.sig)];
+      const [message, signature] = [hexToBytes(test.msg), hexToBytes(test.sig)];
       if (signature.length !== 64 || publicKey.length !== 32) {
         // Malformed sizes are the caller's fault and fail loudly (never "valid").
         const outcome = await verify(message, publicKey, signature).catch((error: unknown) => error);
@@ -51,9 +50,9 @@ export async function x25519Disagreements(
   const wrong: number[] = [];
   let refused = 0;
   for (const test of suite.testGroups.flatMap((group) => group.tests)) {
-    const pair = await fromPrivateKey(hex(test.private));
-    const shared = hex(test.shared);
-    const outcome = await pair.agree(hex(test.public)).catch((error: unknown) => error);
+    const pair = await fromPrivateKey(hexToBytes(test.private));
+    const shared = hexToBytes(test.shared);
+    const outcome = await pair.agree(hexToBytes(test.public)).catch((error: unknown) => error);
     if (shared.every((byte) => byte === 0)) {
       // Low-order peer keys are refused instead of yielding a secret anyone can compute.
       const ok =
@@ -61,7 +60,7 @@ export async function x25519Disagreements(
         outcome.message === 'Ключ собеседника негоден: общий секрет X25519 из одних нулей';
       if (!ok) wrong.push(test.tcId);
       refused++;
-    } else if (!(outcome instanceof Uint8Array) || !same(outcome, shared)) {
+    } else if (!(outcome instanceof Uint8Array) || !equalBytes(outcome, shared)) {
       wrong.push(test.tcId);
     }
   }

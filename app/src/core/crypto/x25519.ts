@@ -1,6 +1,6 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { ArgumentError, FormatError } from '../errors';
-import { randomBytes } from '../../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { jwkPublicKey, nativeX25519, pkcs8Of } from './native_curves';
 
 const ZERO_SECRET = 'Ключ собеседника негоден: общий секрет X25519 из одних нулей';

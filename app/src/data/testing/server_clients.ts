@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 import type { Identity } from '../../core/crypto/identity';
 import { firstWhere } from '../../core/stream';
-import { randomBytes } from '../../platform/random';
+import { randomBytes } from '@noble/hashes/utils.js';
 import { FakeConnectivity } from '../../platform/testing/fake_connectivity';
 import { webSocketFactory, type BrowserLikeWebSocketConstructor } from '../../platform/websocket';
 import { SignalingClient } from '../signaling_client';

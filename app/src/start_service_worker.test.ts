@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installServiceWorker } from './service_worker';
-import { FakeWindowClient, FakeWorkerScope } from './testing/fake_worker_scope';
-import { MemoryFileStore } from './testing/memory_file_store';
+import { startServiceWorker } from './start_service_worker';
+import { FakeWindowClient, FakeWorkerScope } from './platform/testing/fake_worker_scope';
+import { MemoryFileStore } from './platform/testing/memory_file_store';
 
 const CALL = { type: 'call', ticket: 'T1', caller: 'C'.repeat(43) };
 
@@ -9,7 +9,7 @@ function worker(...windows: FakeWindowClient[]) {
   const scope = new FakeWorkerScope();
   scope.windows.push(...windows);
   const files = new MemoryFileStore();
-  installServiceWorker(scope.scope, files);
+  startServiceWorker(scope.scope, files);
   return { scope, files };
 }
 
@@ -106,7 +106,7 @@ describe('service worker', () => {
     const restarted = new FakeWorkerScope();
     restarted.shown.push(...first.scope.shown);
     restarted.windows.push(page);
-    installServiceWorker(restarted.scope, new MemoryFileStore());
+    startServiceWorker(restarted.scope, new MemoryFileStore());
     await restarted.click('T1', 'decline');
     expect(page.messages).toEqual([
       { voxtera: 'call-event', kind: 'decline', id: 'T1', extra: { ticket: 'T1' } },

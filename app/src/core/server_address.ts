@@ -13,10 +13,6 @@ function hostOf(origin: string): string {
   return (colon < 0 ? origin : origin.slice(0, colon)).toLowerCase();
 }
 
-function pageLocationNow(): PageLocation | undefined {
-  return typeof location === 'undefined' ? undefined : location;
-}
-
 /**
  * Plain (unencrypted) transport only for a development setup: a page loaded over http:// from this
  * machine talking to a server on this machine. A remote server is always reached over TLS, even from
@@ -28,18 +24,11 @@ function usePlain(origin: string, page: PageLocation | undefined): boolean {
 }
 
 /** The signalling WebSocket address of a server origin (host, optionally ":port", no scheme). */
-export function socketUrl(
-  origin: string,
-  pageLocation: PageLocation | undefined = pageLocationNow(),
-): string {
+export function socketUrl(origin: string, pageLocation: PageLocation | undefined): string {
   return `${usePlain(origin, pageLocation) ? 'ws' : 'wss'}://${origin}/ws`;
 }
 
 /** An HTTP(S) address on the server; `path` starts with "/". */
-export function httpUrl(
-  origin: string,
-  path: string,
-  pageLocation: PageLocation | undefined = pageLocationNow(),
-): string {
+export function httpUrl(origin: string, path: string, pageLocation: PageLocation | undefined): string {
   return `${usePlain(origin, pageLocation) ? 'http' : 'https'}://${origin}${path}`;
 }
