@@ -1,9 +1,9 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import ThemeProvider from 'mui-theme-provider-no-vars';
 import { CallController } from './call/call_controller';
 import { callsSupported, createCallEngine } from './call/call_engine';
 import { Identity } from './core/crypto/identity';
@@ -22,17 +22,16 @@ import { SignalingState, type IncomingEnvelope, type PhoneBinding } from './data
 import { IdentityTransfer, TransferRequest } from './data/transfer';
 import { UpdateChecker } from './data/update_checker';
 import { createBrowserPlatform, pageRoot, type BrowserPlatform } from './platform/browser_platform';
-import { AddContactPage } from './ui/add_contact_page';
 import { useAppLifecycle } from './ui/app_lifecycle';
 import { useBackHeldDuringCall, useLeaveGuardDuringCall } from './ui/call_back_guard';
-import { CallPage } from './ui/call_page';
 import { DialogHost, dismissDialogs } from './ui/dialogs';
 import { HomePage } from './ui/home_page';
+import { NameGate } from './ui/name_step';
 import { NavigatorHost, navigatorKey } from './ui/navigator';
+import { AddContactPage, CallPage } from './ui/pages';
 import { ServicesProvider, useService } from './ui/services';
 import { SnackHost, messengerKey } from './ui/snack';
 import { buildTheme } from './ui/theme';
-import { showDeviceRequest } from './ui/transfer_page';
 import { UpdateGate } from './ui/update_gate';
 
 /** The root object: the eleven long-lived services, made once at start-up and never replaced. */
@@ -72,13 +71,19 @@ export class VoxteraApp {
 const darkTheme = buildTheme('dark');
 
 /** The application's root element: theme, services, the update gate with the shell behind it. */
-export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string | null }): React.JSX.Element {
+export function VoxteraAppView(props: {
+  app: VoxteraApp;
+  initialInvite?: string | null;
+  brokenInvite?: boolean;
+}): React.JSX.Element {
   return (
-    <ThemeProvider theme={darkTheme} defaultMode="dark">
+    <ThemeProvider theme={darkTheme}>
       <CssBaseline enableColorScheme />
       <ServicesProvider services={props.app.provided}>
         <UpdateGate>
-          <Shell initialInvite={props.initialInvite ?? null} />
+          <NameGate>
+            <Shell initialInvite={props.initialInvite ?? null} brokenInvite={props.brokenInvite ?? false} />
+          </NameGate>
         </UpdateGate>
         <DialogHost />
         <SnackHost />
@@ -92,7 +97,7 @@ export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string 
  * The call screen covers whatever page is open (a ringing call must never hide behind the settings)
  * and the pages stay as they were underneath, so closing the call returns to the same place.
  */
-export function Shell(props: { initialInvite?: string | null }): React.JSX.Element {
+export function Shell(props: { initialInvite?: string | null; brokenInvite?: boolean }): React.JSX.Element {
   const calls = useService(CallController);
   const log = useService(CallLog);
   useAppLifecycle((state) => {
@@ -104,6 +109,9 @@ export function Shell(props: { initialInvite?: string | null }): React.JSX.Eleme
     const link = props.initialInvite;
     if (link) void navigatorKey.current?.push(<AddContactPage initialLink={link} />);
   }, [props.initialInvite]);
+  useEffect(() => {
+    if (props.brokenInvite) messengerKey.current?.show(brokenInviteText, { error: true, durationMs: 8000 });
+  }, [props.brokenInvite]);
   const call = calls.call;
   const callId = call?.callId ?? null;
   useEffect(() => {
@@ -121,12 +129,17 @@ export function Shell(props: { initialInvite?: string | null }): React.JSX.Eleme
         <>
           {/* A tooltip left open on the page underneath would float over the call. */}
           <GlobalStyles styles={{ '.MuiTooltip-popper': { display: 'none' } }} />
-          <CallPage key={call.callId} call={call} />
+          <Suspense>
+            <CallPage key={call.callId} call={call} />
+          </Suspense>
         </>
       )}
     </>
   );
 }
+
+const brokenInviteText =
+  'Ссылка-приглашение повреждена: попросите прислать её ещё раз или добавьте контакт по номеру';
 
 function watchAll(signaling: SignalingClient, book: ContactBook): void {
   signaling.watchPresence(book.all.map((contact) => contact.address));
@@ -167,6 +180,7 @@ async function onTransferEnvelope(envelope: IncomingEnvelope, transfer: Identity
   const message = await transfer.read(envelope);
   // The screen may have gone while the envelope was opened.
   if (!(message instanceof TransferRequest) || navigatorKey.current !== screen) return;
+  const { showDeviceRequest } = await import('./ui/transfer_page');
   await showDeviceRequest(transfer, message);
 }
 
@@ -265,8 +279,10 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
     transfer,
   );
   const invite = Invite.tryParse(platform.href) === null ? null : platform.href;
-  if (invite !== null) platform.showRootAddress();
-  view.render(<VoxteraAppView app={app} initialInvite={invite} />);
+  // A link cut or mangled on its way still leads to the app, and the address bar forgets it.
+  const brokenInvite = invite === null && Invite.isLinkPath(platform.href);
+  if (invite !== null || brokenInvite) platform.showRootAddress();
+  view.render(<VoxteraAppView app={app} initialInvite={invite} brokenInvite={brokenInvite} />);
   return app;
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, SchemeFidelity, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
-import { buildScheme, buildTheme } from './theme';
+import { brandSchemes } from './brand_scheme';
+import { buildScheme } from './color_scheme';
+import { buildTheme } from './theme';
 
 describe('buildScheme', () => {
   it.each(['light', 'dark'] as const)(
@@ -20,6 +22,10 @@ describe('buildScheme', () => {
       });
     },
   );
+
+  it('the stored scheme the app ships is what the generator gives for the seeds now', () => {
+    expect(brandSchemes).toEqual({ dark: buildScheme('dark'), light: buildScheme('light') });
+  });
 
   it('gives the MUI theme the scheme’s surface as background and the filled buttons their corners', () => {
     const theme = buildTheme('dark');
