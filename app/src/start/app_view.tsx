@@ -1,0 +1,27 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { DialogHost } from '../ui/dialogs';
+import { ServicesProvider } from '../ui/services';
+import { Shell } from '../ui/shell';
+import { SnackHost } from '../ui/snack';
+import { buildTheme } from '../ui/theme';
+import { UpdateGate } from '../ui/update_gate';
+import type { VoxteraApp } from './voxtera_app';
+
+const darkTheme = buildTheme('dark');
+
+/** The application's root element: theme, services, the update gate with the shell behind it. */
+export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string | null }): React.JSX.Element {
+  return (
+    <ThemeProvider theme={darkTheme} defaultMode="dark">
+      <CssBaseline enableColorScheme />
+      <ServicesProvider services={props.app.provided}>
+        <UpdateGate>
+          <Shell initialInvite={props.initialInvite ?? null} />
+        </UpdateGate>
+        <DialogHost />
+        <SnackHost />
+      </ServicesProvider>
+    </ThemeProvider>
+  );
+}
