@@ -26,7 +26,7 @@ beforeAll(async () => {
   const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
   const worker = await bundle(here('./argon2_worker.ts'), 'esm');
   const page = await bundleForPage(
-    `import { WorkerArgon2 } from './argon2'; window.runner = new WorkerArgon2();`,
+    `import { defaultArgon2 } from './argon2'; window.runner = defaultArgon2();`,
     here('.'),
     'esm',
   );
