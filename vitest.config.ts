@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { muiAliases } from './app/mui_aliases';
 
 const { version } = JSON.parse(readFileSync(new URL('./app/package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,6 +14,7 @@ export default defineConfig({
     projects: [
       {
         define,
+        resolve: { alias: muiAliases },
         test: {
           name: 'app',
           root: './app',
@@ -22,11 +25,16 @@ export default defineConfig({
       },
       {
         define,
+        resolve: { alias: muiAliases },
         test: {
           name: 'ui',
           root: './app',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: [fileURLToPath(new URL('./app/src/ui/testing/setup.ts', import.meta.url))],
+          // Screens render through MUI in jsdom: on a machine shared with other test runs a walk
+          // through a few dialogs can take longer than the default five seconds.
+          testTimeout: 15_000,
         },
       },
       {

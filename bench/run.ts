@@ -2,6 +2,7 @@
 import { benchAppWeight } from './app_weight';
 import { benchCallSetup } from './call_setup';
 import { benchConnections } from './connections';
+import { benchFirstVisit } from './first_visit';
 import { benchHandshake } from './handshake';
 import { benchRelay } from './relay';
 import { benchTransferCode } from './transfer_code';
@@ -16,6 +17,7 @@ const benchmarks: Record<string, { title: string; run: () => Promise<Row[]> }> =
   handshake: { title: 'handshake', run: benchHandshake },
   transfer_code: { title: 'transfer code check', run: benchTransferCode },
   app_weight: { title: 'app weight', run: benchAppWeight },
+  first_visit: { title: 'first visit', run: benchFirstVisit },
 };
 
 const wanted = process.argv.slice(2);

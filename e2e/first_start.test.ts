@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhoneDevice } from './support/phone_device';
-import { cardFingerprint, homeShown, setDisplayName } from './support/context_device';
+import { answerNameStep, cardFingerprint, homeShown, setDisplayName } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import { addByPastedLink, contactRow, copiedInvite, readShownQr, startedHome } from './support/scenario';
 
@@ -19,13 +19,15 @@ describe('first start on two devices', () => {
     await server?.stop();
   });
 
-  it('makes an identity on each, takes the names from the settings and exchanges invites by link and by QR code', async () => {
+  it('makes an identity on each, asks for the names and exchanges invites by link and by QR code', async () => {
     const [alice, boris] = await Promise.all([
       PhoneDevice.start('alice', server.url),
       PhoneDevice.start('boris', server.url),
     ]);
     devices.push(alice, boris);
 
+    // Alice answers the first-start question; Boris skips it and names himself in the settings.
+    await answerNameStep(alice.page, 'Алиса');
     for (const device of [alice, boris]) {
       await startedHome(device);
       await device.page.getByText('Пока никого нет').waitFor();
@@ -37,12 +39,19 @@ describe('first start on two devices', () => {
     expect(fingerprints[1]).toMatch(FINGERPRINT);
     expect(fingerprints[0]).not.toBe(fingerprints[1]);
 
-    await setDisplayName(alice.page, 'Алиса');
     await setDisplayName(boris.page, 'Борис');
 
-    // Alice copies her link; Boris pastes it.
+    // Alice copies her link: the web form, which opens Boris's app on the add screen.
     const link = await copiedInvite(alice.page);
-    expect(link).toMatch(/^voxtera:\/\/add\?/);
+    expect(link.startsWith(`${server.url}/i/`)).toBe(true);
+    await boris.page.goto(link);
+    await expect
+      .poll(() => boris.page.getByLabel('Как записать в книге').inputValue(), { timeout: 15_000 })
+      .toBe('Алиса');
+    // The address bar no longer carries the link, so a reload does not open the add screen again.
+    expect(new URL(boris.page.url()).pathname).toBe('/');
+    await boris.page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(boris.page);
     await addByPastedLink(boris.page, link, 'Алиса');
     await expect.poll(() => contactRow(boris.page, 'Алиса').innerText()).toContain('Не подтверждён');
 

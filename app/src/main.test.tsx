@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { b64 } from './core/codec';
 import { IdentityVault } from './data/identity_vault';
 import { CallLog, CallLogEntry } from './data/call_log';
 import { Contact } from './data/contacts';
+import { Invite } from './data/invite';
 import { main } from './main';
 import type { VoxteraApp } from './start/voxtera_app';
 import type { BrowserPlatform } from './platform/browser_platform';
@@ -22,7 +23,10 @@ afterEach(cleanup);
 
 const key = (fill: number) => b64(new Uint8Array(32).fill(fill));
 
-function testPlatform() {
+/** A first start asks for the name; every other start here comes after that question. */
+function testPlatform(options: { firstStart?: boolean } = {}) {
+  const files = new MemoryFileStore();
+  if (!options.firstStart) files.files.set('settings.json', '{"displayName":"Я","nameAsked":true}');
   const sockets = new FakeSocketFactory();
   const push = new FakePushMessaging();
   const secureStore = new MemorySecureStore();
@@ -31,7 +35,7 @@ function testPlatform() {
   document.body.append(root);
   const platform: BrowserPlatform = {
     secureStore,
-    files: new MemoryFileStore(),
+    files,
     webSocket: sockets.factory,
     connectivity: new FakeConnectivity(),
     pageLocation: { protocol: 'https:', hostname: 'voxtera.example' },
@@ -53,7 +57,9 @@ function testPlatform() {
     href: 'https://voxtera.example/',
     showRootAddress: () => {},
   };
-  return { platform, sockets, push, secureStore, notifications };
+  const addressShown: string[] = [];
+  platform.showRootAddress = () => addressShown.push('/');
+  return { platform, sockets, push, secureStore, notifications, addressShown };
 }
 
 async function start(test: ReturnType<typeof testPlatform>): Promise<VoxteraApp> {
@@ -65,13 +71,41 @@ async function start(test: ReturnType<typeof testPlatform>): Promise<VoxteraApp>
 }
 
 describe('main', () => {
-  it('on a first start makes and stores an identity, connects to the page’s server and shows home', async () => {
-    const test = testPlatform();
+  it('on a first start makes an identity, connects, asks for the name and shows home with the card carrying it', async () => {
+    const test = testPlatform({ firstStart: true });
     const app = await start(test);
     expect(await test.secureStore.read(IdentityVault.key)).not.toBeNull();
     expect(test.sockets.last.url).toBe('wss://voxtera.example/ws');
     expect(app.settings.serverOrigin).toBe('voxtera.example');
-    await screen.findByText('Пока никого нет');
+    const view = within(test.platform.root);
+    await view.findByRole('heading', { name: 'Как вас зовут?' });
+    expect(view.queryByText('Пока никого нет')).toBeNull();
+    const continueButton = view.getByRole<HTMLButtonElement>('button', { name: 'Продолжить' });
+    expect(continueButton.disabled).toBe(true);
+    fireEvent.change(view.getByLabelText('Ваше имя'), { target: { value: '  Алиса ' } });
+    await act(async () => continueButton.click());
+    await view.findByText('Пока никого нет');
+    expect(app.settings).toMatchObject({ displayName: 'Алиса', nameAsked: true });
+    act(() => view.getByRole('button', { name: 'Моя карточка' }).click());
+    expect(await view.findByText('Алиса')).toBeTruthy();
+    const qr = view.getByRole('img', { name: 'QR-код приглашения' }).getAttribute('data-qr-text')!;
+    expect(Invite.tryParse(qr)?.name).toBe('Алиса');
+    // A long walk through four screens; a loaded machine needs more than the default five seconds.
+  }, 15_000);
+
+  it('skipping the name step leaves the name empty and does not ask again at the next start', async () => {
+    const test = testPlatform({ firstStart: true });
+    await start(test);
+    const view = within(test.platform.root);
+    await act(async () => (await view.findByRole('button', { name: 'Пропустить' })).click());
+    await view.findByText('Пока никого нет');
+    const again = testPlatform();
+    again.platform.files = test.platform.files;
+    again.platform.secureStore = test.secureStore;
+    const app = await start(again);
+    expect(app.settings.displayName).toBe('');
+    await within(again.platform.root).findByText('Пока никого нет');
+    expect(within(again.platform.root).queryByRole('heading', { name: 'Как вас зовут?' })).toBeNull();
   });
 
   it('gives two tabs starting together on a first start one and the same stored identity', async () => {
@@ -167,6 +201,22 @@ describe('main', () => {
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Как записать в книге' }).value).toBe(
       'Вера',
     );
+    expect(test.addressShown).toEqual(['/']);
+  });
+
+  it('opens home with a message and resets the address for a broken invite link', async () => {
+    const test = testPlatform();
+    test.platform.href = `https://voxtera.example/i/${key(5).slice(0, 20)}?b=${key(6)}`;
+    await start(test);
+    const view = within(test.platform.root);
+    await view.findByText('Пока никого нет');
+    expect(
+      await screen.findByText(
+        'Ссылка-приглашение повреждена: попросите прислать её ещё раз или добавьте контакт по номеру',
+      ),
+    ).toBeTruthy();
+    expect(view.queryByText('Новый контакт')).toBeNull();
+    expect(test.addressShown).toEqual(['/']);
   });
 
   it('covers the open page with a call and shows that page again when the call is closed', async () => {
@@ -177,11 +227,11 @@ describe('main', () => {
     const contact = new Contact({ address: key(1), boxAddress: key(2), name: 'Аня', addedAt: new Date() });
     await act(() => app.contacts.upsert(contact));
     act(() => view.getByRole('button', { name: 'Моя карточка' }).click());
-    expect(view.getByRole('heading', { name: 'Моя карточка' })).toBeTruthy();
+    expect(await view.findByRole('heading', { name: 'Моя карточка' })).toBeTruthy();
 
     // Offline and without a media stack here, so the call ends at once; it is still shown until closed.
     await act(() => app.calls.placeCall(contact, false));
-    expect(view.getByRole('main', { name: 'Звонок' })).toBeTruthy();
+    expect(await view.findByRole('main', { name: 'Звонок' })).toBeTruthy();
     expect(view.queryByRole('heading', { name: 'Моя карточка' })).toBeNull();
     await act(async () => view.getByRole('button', { name: 'Закрыть' }).click());
     expect(view.queryByRole('main', { name: 'Звонок' })).toBeNull();

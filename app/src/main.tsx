@@ -33,8 +33,10 @@ export async function main(platform: BrowserPlatform): Promise<VoxteraApp> {
     account.transfer,
   );
   const invite = Invite.tryParse(platform.href) === null ? null : platform.href;
-  if (invite !== null) platform.showRootAddress();
-  view.render(<VoxteraAppView app={app} initialInvite={invite} />);
+  // A link cut or mangled on its way still leads to the app, and the address bar forgets it.
+  const brokenInvite = invite === null && Invite.isLinkPath(platform.href);
+  if (invite !== null || brokenInvite) platform.showRootAddress();
+  view.render(<VoxteraAppView app={app} initialInvite={invite} brokenInvite={brokenInvite} />);
   return app;
 }
 

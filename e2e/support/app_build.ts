@@ -28,7 +28,13 @@ function sourceHash(): string {
       hash.update(relative(appRoot, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  for (const file of ['index.html', 'package.json', 'vite.config.ts']) {
+  for (const file of [
+    'index.html',
+    'package.json',
+    'vite.config.ts',
+    'sw_plugin.ts',
+    'build_files_plugin.ts',
+  ]) {
     const path = join(appRoot, file);
     if (existsSync(path)) hash.update(file).update('\0').update(readFileSync(path));
   }

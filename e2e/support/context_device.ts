@@ -63,8 +63,23 @@ export async function openDevice(
   return { context, page, policyViolations };
 }
 
-/** The home screen is up (its settings button is the one control only it has). */
+/**
+ * The home screen is up (its settings button is the one control only it has). The name question of
+ * a first start is skipped on the way; tests that answer it call `answerNameStep` first.
+ */
 export async function homeShown(page: Page, timeout = 30_000): Promise<void> {
+  const home = page.getByRole('button', { name: 'Настройки', exact: true }).first();
+  const nameStep = page.getByRole('heading', { name: 'Как вас зовут?' });
+  await home.or(nameStep).first().waitFor({ timeout });
+  if (await nameStep.isVisible()) await page.getByRole('button', { name: 'Пропустить' }).click();
+  await home.waitFor({ timeout });
+}
+
+/** Answers the first-start name question. */
+export async function answerNameStep(page: Page, name: string, timeout = 30_000): Promise<void> {
+  await page.getByRole('heading', { name: 'Как вас зовут?' }).waitFor({ timeout });
+  await page.getByLabel('Ваше имя').fill(name);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
   await page.getByRole('button', { name: 'Настройки', exact: true }).first().waitFor({ timeout });
 }
 

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from './clock.js';
 import { logLine } from './log.js';
@@ -186,7 +185,7 @@ export interface ServerConfig {
   tlsKey?: string;
   /** Read the client address from X-Forwarded-For (only behind a reverse proxy you run). */
   trustProxy: boolean;
-  /** Version endpoint; `latest` defaults to the version of the app that is served. */
+  /** Version endpoint; without `latest` it is the version the served build wrote into its version.json. */
   latest?: string;
   blocking: boolean;
   updateUrl?: string;
@@ -310,16 +309,6 @@ export function publicOrigins(config: ServerConfig): string[] {
   return (Array.isArray(publicOrigin) ? publicOrigin : [publicOrigin]).map((origin) => origin.toLowerCase());
 }
 
-function appVersion(): string | undefined {
-  try {
-    const text = readFileSync(`${repoRoot}app/package.json`, 'utf8');
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === 'string' ? version : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function botDefaults(apiBase: string): {
   botToken: string;
   botName: string;
@@ -343,7 +332,6 @@ export function resolveConfig(partial: Partial<ServerConfig> = {}): ServerConfig
     log: logLine,
     ...partial,
     nodeHeartbeat: { everyMs: 1000, expiryMs: 5000, ...partial.nodeHeartbeat },
-    latest: 'latest' in partial ? partial.latest : appVersion(),
     sms: { provider: 'outbox', ...partial.sms },
     // Without a lifetime the credentials would expire at NaN and the renewal timer would fire at once, forever.
     ...(partial.turn

@@ -1,25 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
+import sirv, { type RequestHandler } from 'sirv';
 import type { ServerConfig } from './config.js';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 // Build output under assets/ carries a content hash in its name, so it never changes.
 const immutable = 'public, max-age=31536000, immutable';
@@ -42,6 +25,8 @@ function sendText(response: ServerResponse, status: number, text: string): void 
 /** Plain HTTP: the built app, the version verdict, push configuration. */
 export class HttpHandler {
   private readonly _appDir: string;
+  /** The static handler with the index.html it was made for: a new build gets a new file list. */
+  private _files: { handler: RequestHandler; builtAt: number } | null = null;
 
   constructor(
     private readonly _config: ServerConfig,
@@ -75,55 +60,53 @@ export class HttpHandler {
     if (url.pathname === '/push/vapid-public-key') {
       return sendJson(response, 200, { publicKey: this._vapidPublicKey });
     }
-    this._static(url.pathname, request, response);
+    this._static(request, response);
   }
 
   private _version(response: ServerResponse): void {
     const { latest, blocking, updateUrl, notes } = this._config;
     // Unset members are left out rather than null: clients treat a member of the wrong type as a failed check.
-    const body: Record<string, unknown> = { latest: latest ?? '', blocking };
+    const body: Record<string, unknown> = { latest: latest ?? this._builtVersion() ?? '', blocking };
     if (updateUrl) body.url = updateUrl;
     if (notes) body.notes = notes;
     sendJson(response, 200, body);
   }
 
-  private _static(pathname: string, request: IncomingMessage, response: ServerResponse): void {
-    const index = join(this._appDir, 'index.html');
-    if (!existsSync(index)) {
+  /** The version the build of the served app wrote beside it, so `latest` is what this server hands out. */
+  private _builtVersion(): string | null {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(join(this._appDir, 'version.json'), 'utf8'));
+      const version = (parsed as { version?: unknown } | null)?.version;
+      return typeof version === 'string' ? version : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _static(request: IncomingMessage, response: ServerResponse): void {
+    let builtAt: number;
+    try {
+      builtAt = statSync(join(this._appDir, 'index.html')).mtimeMs;
+    } catch {
       sendText(response, 404, 'The app is not built: run `npm run build` (or `npm start`).');
       return;
     }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      sendText(response, 400, 'bad request');
-      return;
+    if (this._files?.builtAt !== builtAt) {
+      this._files = {
+        builtAt,
+        // Serves only the files listed when made (nothing outside the folder can be named), the
+        // brotli or gzip copy the build made when the browser takes it, with ETags; paths without
+        // an extension (invite links /i/<key>, deep paths) get the app itself.
+        handler: sirv(this._appDir, {
+          etag: true,
+          brotli: true,
+          gzip: true,
+          single: true,
+          setHeaders: (res, pathname) =>
+            res.setHeader('cache-control', pathname.startsWith('/assets/') ? immutable : 'no-cache'),
+        }),
+      };
     }
-    const file = resolve(this._appDir, `.${decoded}`);
-    const inside = file === this._appDir || file.startsWith(this._appDir + sep);
-    if (inside && !decoded.includes('\0') && existsSync(file) && statSync(file).isFile()) {
-      const hashed = file.startsWith(join(this._appDir, 'assets') + sep);
-      return this._file(file, hashed ? immutable : 'no-cache', request, response);
-    }
-    // Paths of the app's own (invite links /i/<key>, deep paths) get the app; missing files do not.
-    if (decoded.startsWith('/i/') || extname(decoded) === '')
-      return this._file(index, 'no-cache', request, response);
-    sendText(response, 404, 'not found');
-  }
-
-  private _file(file: string, cache: string, request: IncomingMessage, response: ServerResponse): void {
-    response.writeHead(200, {
-      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': statSync(file).size,
-      'cache-control': cache,
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    this._files.handler(request, response, () => sendText(response, 404, 'not found'));
   }
 }

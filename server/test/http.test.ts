@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,9 @@ describe('HTTP', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // The compressed copies the build makes beside each file.
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'));
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'));
     writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
     writeFileSync(join(base, 'secret.txt'), 'secret');
     h = await startHarness({
@@ -37,11 +41,51 @@ describe('HTTP', () => {
     });
   });
 
-  it('defaults latest to the served app’s version and leaves unset members out', async () => {
-    const plain = await startHarness({ blocking: false });
+  it.each([
+    ['the version its build wrote', '{"version":"2.3.4"}', '2.3.4'],
+    ['empty when the build wrote none', null, ''],
+    ['empty when the file is not a version', '{"version":5}', ''],
+  ])('defaults latest to the served app: %s, and leaves unset members out', async (_, file, latest) => {
+    const appDir = join(tempDir(), 'dist');
+    mkdirSync(appDir, { recursive: true });
+    if (file !== null) writeFileSync(join(appDir, 'version.json'), file);
+    const plain = await startHarness({ blocking: false, appDir });
     const body = await (await fetch(`${plain.server.url}/version?platform=web`)).json();
-    expect(body).toEqual({ latest: expect.stringMatching(/^\d+\.\d+\.\d+/), blocking: false });
+    expect(body).toEqual({ latest, blocking: false });
     await plain.close();
+  });
+
+  it('sends the brotli or gzip copy the browser takes, with an ETag that answers a revalidation', async () => {
+    const fetchRaw = (path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        request(`${h.server.url}${path}`, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      });
+    const path = '/assets/index-abc123.js';
+    const br = await fetchRaw(path, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['vary']).toBe('Accept-Encoding');
+    expect(br.headers['content-type']).toContain('javascript');
+    const gz = await fetchRaw(path, { 'accept-encoding': 'gzip' });
+    expect([gz.headers['content-encoding'], gunzipSync(gz.body).toString()]).toEqual([
+      'gzip',
+      'console.log(1)',
+    ]);
+    const plainCopy = await fetchRaw(path, {});
+    expect([plainCopy.headers['content-encoding'], plainCopy.body.toString()]).toEqual([
+      undefined,
+      'console.log(1)',
+    ]);
+    const etag = plainCopy.headers['etag'] as string;
+    expect(etag).toBeTruthy();
+    expect((await fetchRaw(path, { 'if-none-match': etag })).status).toBe(304);
   });
 
   it('serves hashed assets for good, the rest fresh, and the app for its own paths', async () => {
@@ -81,7 +125,7 @@ describe('HTTP', () => {
     ]) {
       expect(await raw(path)).not.toBe('secret');
     }
-    expect(await raw('/assets/..%2fsw.js')).toBe('self.x = 1');
+    expect(await raw('/sw.js')).toBe('self.x = 1');
   });
 
   it('publishes the VAPID public key', async () => {

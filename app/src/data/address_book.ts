@@ -69,6 +69,11 @@ export class AddressBookSync extends Observable {
     return this._running;
   }
 
+  /** False where the device has no address book to search (no contact picker in the browser). */
+  get available(): boolean {
+    return this._addressBook.available;
+  }
+
   get lastReport(): SyncReport | null {
     return this._lastReport;
   }

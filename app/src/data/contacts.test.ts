@@ -208,6 +208,24 @@ describe('ContactBook operations', () => {
     expect(fileOf(files).tombstones[A]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
   });
 
+  it('renames keeping keys and verification, newer for the vault merge; an unchanged name writes nothing', async () => {
+    await book.upsert(contact(A, 'Анна', { verifiedVia: 'qr', verifiedAt: t('2024-01-05T10:00:00') }));
+    const before = book.byAddress(A)!;
+    const writes = files.writes.length;
+    await book.rename(A, 'Аня');
+    expect(book.byAddress(A)).toMatchObject({
+      name: 'Аня',
+      boxAddress: before.boxAddress,
+      verifiedVia: 'qr',
+    });
+    expect(book.byAddress(A)!.updatedAt.getTime()).toBeGreaterThanOrEqual(before.updatedAt.getTime());
+    expect(fileOf(files).contacts[0]).toMatchObject({ name: 'Аня' });
+    await book.rename(A, 'Аня');
+    await book.rename(THIRD, 'Никто');
+    expect(files.writes.length).toBe(writes + 1);
+    expect(book.byAddress(THIRD)).toBeNull();
+  });
+
   it('never downgrades a QR verification to a code one', async () => {
     await book.upsert(contact(A, 'Анна', { verifiedVia: 'qr', verifiedAt: t('2024-01-05T10:00:00') }));
     await book.markVerified(A, 'code');

@@ -359,6 +359,13 @@ export class ContactBook extends Observable {
     await this.upsert(contact.rejectingPendingKey());
   }
 
+  /** A new name; an unknown address or an unchanged name writes nothing. */
+  async rename(address: string, name: string): Promise<void> {
+    const contact = this._contacts.get(address);
+    if (!contact || contact.name === name) return;
+    await this.upsert(contact.copyWith({ name }));
+  }
+
   /** A QR verification is never downgraded to a safety-code one. */
   async markVerified(address: string, via: 'qr' | 'code'): Promise<void> {
     const contact = this._contacts.get(address);

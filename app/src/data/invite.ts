@@ -86,6 +86,15 @@ export class Invite {
     return new Invite(signingKey, boxKey, uri.searchParams.get('n') ?? '');
   }
 
+  /** Whether an address points at the invite landing `/i/…`, parsable or not. */
+  static isLinkPath(href: string): boolean {
+    try {
+      return new URL(href).pathname.startsWith('/i/');
+    } catch {
+      return false;
+    }
+  }
+
   /** A new contact; without a name it is named by the key's fingerprint. */
   toContact(): Contact {
     const now = new Date();

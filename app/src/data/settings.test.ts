@@ -9,11 +9,12 @@ const DEFAULTS = {
   phone: null,
   phoneVia: null,
   contactsAllowed: false,
+  nameAsked: false,
 };
 
 function fieldsOf(settings: AppSettings) {
-  const { displayName, serverOrigin, phone, phoneVia, contactsAllowed } = settings;
-  return { displayName, serverOrigin, phone, phoneVia, contactsAllowed };
+  const { displayName, serverOrigin, phone, phoneVia, contactsAllowed, nameAsked } = settings;
+  return { displayName, serverOrigin, phone, phoneVia, contactsAllowed, nameAsked };
 }
 
 async function withFile(text: string | null) {
@@ -40,12 +41,21 @@ describe('AppSettings.open', () => {
       phone: '+79990001122',
       phoneVia: 'telegram',
       contactsAllowed: true,
+      nameAsked: true,
     });
   });
 
   it('fills absent members with their defaults', async () => {
     const { settings } = await withFile('{"displayName":"Оля"}');
-    expect(fieldsOf(settings)).toEqual({ ...DEFAULTS, displayName: 'Оля' });
+    expect(fieldsOf(settings)).toEqual({ ...DEFAULTS, displayName: 'Оля', nameAsked: true });
+  });
+
+  it.each([
+    ['a file from before the question, without a name', '{"displayName":""}', false],
+    ['a skipped question', '{"displayName":"","nameAsked":true}', true],
+  ])('reads the first-start question as answered or not: %s', async (_, text, asked) => {
+    const { settings } = await withFile(text);
+    expect(settings.nameAsked).toBe(asked);
   });
 
   it.each([
@@ -56,6 +66,7 @@ describe('AppSettings.open', () => {
     ['an empty file', ''],
     ['a text in contactsAllowed', '{"displayName":"Оля","contactsAllowed":"yes"}'],
     ['a number in displayName', '{"displayName":5}'],
+    ['a text in nameAsked', '{"nameAsked":"yes"}'],
     ['a number in phone', '{"displayName":"Оля","phone":79990001122}'],
     ['null in serverOrigin', '{"displayName":"Оля","serverOrigin":null}'],
   ])('discards the whole of a file holding %s', async (_, text) => {
@@ -80,7 +91,7 @@ describe('AppSettings writes', () => {
     await settings.update('Оля');
     expect(seen).toEqual([{ name: 'Оля', writes: 0 }]);
     expect(files.files.get('settings.json')).toBe(
-      `{"displayName":"Оля","serverOrigin":"${ORIGIN}","contactsAllowed":false}`,
+      `{"displayName":"Оля","serverOrigin":"${ORIGIN}","contactsAllowed":false,"nameAsked":false}`,
     );
     await settings.setPhone('+79990001122', { via: 'code' });
     expect(Object.keys(JSON.parse(files.files.get('settings.json')!))).toEqual([
@@ -89,6 +100,7 @@ describe('AppSettings writes', () => {
       'phone',
       'phoneVia',
       'contactsAllowed',
+      'nameAsked',
     ]);
   });
 
@@ -99,7 +111,15 @@ describe('AppSettings writes', () => {
       displayName: 'Оля',
       serverOrigin: ORIGIN,
       contactsAllowed: true,
+      nameAsked: true,
     });
+  });
+
+  it('an answered question stays answered after a reopen, also when skipped with no name', async () => {
+    const { files, settings } = await withFile(null);
+    await settings.answerNameQuestion('');
+    const reopened = await AppSettings.open(files, ORIGIN);
+    expect([reopened.displayName, reopened.nameAsked]).toEqual(['', true]);
   });
 
   it('update keeps the origin unless one is given, and writes even without a change', async () => {
@@ -169,6 +189,7 @@ describe('AppSettings writes', () => {
       serverOrigin: ORIGIN,
       phone: '+79990001122',
       contactsAllowed: true,
+      nameAsked: false,
     });
     const reopened = await AppSettings.open(files, 'other.example');
     expect(fieldsOf(reopened)).toEqual(fieldsOf(settings));

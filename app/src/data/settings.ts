@@ -9,6 +9,8 @@ interface Fields {
   phone: string | null;
   phoneVia: string | null;
   contactsAllowed: boolean;
+  /** The first-start name question has been answered or skipped. */
+  nameAsked: boolean;
 }
 
 /** Optional text member: absent gives `fallback`; anything but a text makes the whole file invalid. */
@@ -27,15 +29,20 @@ function parse(text: string, defaults: Fields): Fields {
     const members = object as Record<string, unknown>;
     const allowed = members.contactsAllowed;
     if (allowed !== undefined && typeof allowed !== 'boolean') return defaults;
+    const asked = members.nameAsked;
+    if (asked !== undefined && typeof asked !== 'boolean') return defaults;
+    const displayName = optionalText(members, 'displayName') ?? '';
     const phone = optionalText(members, 'phone') ?? null;
     const phoneVia = optionalText(members, 'phoneVia') ?? null;
     return {
-      displayName: optionalText(members, 'displayName') ?? '',
+      displayName,
       serverOrigin: optionalText(members, 'serverOrigin') ?? defaults.serverOrigin,
       phone,
       // A channel belongs to a phone; without one it means nothing.
       phoneVia: phone === null ? null : phoneVia,
       contactsAllowed: allowed ?? false,
+      // Files from before the question existed: a name already given counts as the answer.
+      nameAsked: asked ?? displayName !== '',
     };
   } catch {
     return defaults;
@@ -61,6 +68,7 @@ export class AppSettings extends Observable {
       phone: null,
       phoneVia: null,
       contactsAllowed: false,
+      nameAsked: false,
     };
     let text: string | null = null;
     try {
@@ -91,6 +99,16 @@ export class AppSettings extends Observable {
     return this._fields.contactsAllowed;
   }
 
+  get nameAsked(): boolean {
+    return this._fields.nameAsked;
+  }
+
+  /** The answer to the first-start question; an empty name is a skip, and the question is not asked again. */
+  async answerNameQuestion(displayName: string): Promise<void> {
+    this._fields = { ...this._fields, displayName, nameAsked: true };
+    await this._save();
+  }
+
   /** Always writes, even when nothing changed; the origin stays when none is given. */
   async update(displayName: string, options: { serverOrigin?: string } = {}): Promise<void> {
     this._fields = {
@@ -119,11 +137,12 @@ export class AppSettings extends Observable {
   /** Listeners first, so screens show the change before the write starts. */
   private async _save(): Promise<void> {
     this.notifyListeners();
-    const { displayName, serverOrigin, phone, phoneVia, contactsAllowed } = this._fields;
+    const { displayName, serverOrigin, phone, phoneVia, contactsAllowed, nameAsked } = this._fields;
     const json: Record<string, unknown> = { displayName, serverOrigin };
     if (phone !== null) json.phone = phone;
     if (phoneVia !== null) json.phoneVia = phoneVia;
     json.contactsAllowed = contactsAllowed;
+    json.nameAsked = nameAsked;
     await this._files.write(FILE_NAME, JSON.stringify(json));
   }
 }

@@ -73,6 +73,11 @@ export class UpdateChecker extends Observable {
     return this._info;
   }
 
+  /** The server asked, as host and optional port. */
+  get serverOrigin(): string {
+    return this._serverOrigin;
+  }
+
   get settled(): boolean {
     return this._settled;
   }

@@ -33,8 +33,17 @@ const SERVICE_WORKER_URL = 'sw.js';
  * web address (/i/<key>), where a relative address would fetch the app's page as the script and
  * scope a second worker to /i/.
  */
-export function registerServiceWorker(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+export async function registerServiceWorker(
+  container: ServiceWorkerContainer,
+): Promise<ServiceWorkerRegistration> {
+  // The worker's install downloads every file of the app: not while the first screen is loading.
+  await pageLoaded();
   return container.register(new URL(`/${SERVICE_WORKER_URL}`, document.baseURI).href, { scope: '/' });
+}
+
+function pageLoaded(): Promise<void> {
+  if (typeof window === 'undefined' || document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
 /**

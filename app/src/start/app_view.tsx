@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import ThemeProvider from 'mui-theme-provider-no-vars';
 import { DialogHost } from '../ui/dialogs';
+import { NameGate } from '../ui/name_step';
 import { ServicesProvider } from '../ui/services';
 import { Shell } from '../ui/shell';
 import { SnackHost } from '../ui/snack';
@@ -11,13 +12,19 @@ import type { VoxteraApp } from './voxtera_app';
 const darkTheme = buildTheme('dark');
 
 /** The application's root element: theme, services, the update gate with the shell behind it. */
-export function VoxteraAppView(props: { app: VoxteraApp; initialInvite?: string | null }): React.JSX.Element {
+export function VoxteraAppView(props: {
+  app: VoxteraApp;
+  initialInvite?: string | null;
+  brokenInvite?: boolean;
+}): React.JSX.Element {
   return (
-    <ThemeProvider theme={darkTheme} defaultMode="dark">
+    <ThemeProvider theme={darkTheme}>
       <CssBaseline enableColorScheme />
       <ServicesProvider services={props.app.provided}>
         <UpdateGate>
-          <Shell initialInvite={props.initialInvite ?? null} />
+          <NameGate>
+            <Shell initialInvite={props.initialInvite ?? null} brokenInvite={props.brokenInvite ?? false} />
+          </NameGate>
         </UpdateGate>
         <DialogHost />
         <SnackHost />

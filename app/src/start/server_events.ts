@@ -10,7 +10,6 @@ import { SignalingState, type IncomingEnvelope, type PhoneBinding } from '../dat
 import { TransferRequest, type IdentityTransfer } from '../data/transfer';
 import { navigatorKey } from '../ui/navigator';
 import { messengerKey } from '../ui/snack';
-import { showDeviceRequest } from '../ui/transfer_page';
 
 /** Watches the presence of every contact in the book. */
 export function watchContactsPresence(signaling: SignalingClient, book: ContactBook): void {
@@ -55,5 +54,6 @@ export async function onTransferEnvelope(
   const message = await transfer.read(envelope);
   // The screen may have gone while the envelope was opened.
   if (!(message instanceof TransferRequest) || navigatorKey.current !== screen) return;
+  const { showDeviceRequest } = await import('../ui/transfer_page');
   await showDeviceRequest(transfer, message);
 }

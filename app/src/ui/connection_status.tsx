@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from './lazy_tooltip';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { SignalingClient } from '../data/signaling_client';
 import type { SignalingState } from '../data/signaling_types';

@@ -78,7 +78,7 @@ describe('ContactPage', () => {
     await screen.findByText('Подтверждён сверкой QR');
     expect(screen.queryByRole('button', { name: 'Сверить ещё и по QR' })).toBeNull();
     expect(book.byAddress(key(1))!.verifiedVia).toBe('qr');
-    await screen.findByText('Аня подтверждён');
+    await screen.findByText('Контакт «Аня» подтверждён');
   });
 
   it.each([
@@ -110,22 +110,56 @@ describe('ContactPage', () => {
     );
   });
 
-  it('goes blank once an accepted key change moves the contact', async () => {
-    const { book } = await showContact();
+  it('follows the contact to its new key after "Принять новый ключ", with the bar and back arrow', async () => {
+    const { book } = await showContact({ verifiedAt: new Date(), verifiedVia: 'qr' });
     await book.notePendingKey(key(1), new PendingKeyChange(key(8), key(9), new Date()));
-    fireEvent.click(await screen.findByText('Ключ сменился — нажмите, чтобы разобраться'));
+    await screen.findByText('Ключ сменился — нажмите, чтобы разобраться');
+    // The old key's green "verified" does not stand beside the red warning.
+    expect(screen.queryByText('Подтверждён сверкой QR')).toBeNull();
+    fireEvent.click(screen.getByText('Ключ сменился — нажмите, чтобы разобраться'));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Принять новый ключ' }));
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Аня' })).toBeNull());
-    expect(screen.queryByText('Отпечаток ключа')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Ключ сменился — нажмите, чтобы разобраться')).toBeNull());
+    expect(await screen.findByRole('heading', { name: 'Аня' })).toBeTruthy();
+    expect(screen.getByText(Contact.fingerprintOf(key(8)))).toBeTruthy();
+    expect(screen.getByText('Собеседник не подтверждён')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Назад' })).toBeTruthy();
     expect(book.byAddress(key(8))!.name).toBe('Аня');
+  });
+
+  it('renames the contact, and a cancelled or empty name changes nothing', async () => {
+    const { book } = await showContact();
+    fireEvent.click(screen.getByRole('button', { name: 'Переименовать' }));
+    let dialog = await screen.findByRole('dialog');
+    const field = within(dialog).getByLabelText<HTMLInputElement>('Имя контакта');
+    expect(field.value).toBe('Аня');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Сохранить' }).disabled).toBe(true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(book.byAddress(key(1))!.name).toBe('Аня');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Переименовать' }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.change(within(dialog).getByLabelText('Имя контакта'), { target: { value: ' Анна Петровна ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
+    await screen.findByRole('heading', { name: 'Анна Петровна' });
+    expect(book.byAddress(key(1))!.name).toBe('Анна Петровна');
+  });
+
+  it.each([
+    ['added by phone number', { phone: '+79131234567' }, true],
+    ['added by invite', {}, false],
+  ])('says the key came from the server only for a contact %s', async (_, fields, fromServer) => {
+    await showContact(fields);
+    expect(screen.queryByText(/приложение получило от сервера/) !== null).toBe(fromServer);
   });
 
   it('removes only after an explicit yes, then closes', async () => {
     const { book } = await showContact();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
     let dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Удалить Аня?')).toBeTruthy();
+    expect(within(dialog).getByText('Удалить «Аня»?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(book.byAddress(key(1))).not.toBeNull();

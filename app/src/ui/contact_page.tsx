@@ -6,6 +6,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import Phone from '@mui/icons-material/Phone';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
@@ -16,6 +17,7 @@ import { CallController } from '../call/call_controller';
 import { Contact, ContactBook } from '../data/contacts';
 import { Invite } from '../data/invite';
 import { prettyPhone } from '../data/phone';
+import { askContactName } from './contact_name_dialog';
 import { confirmDialog } from './dialogs';
 import { showKeyChangeDialog } from './key_change';
 import { useNavigator, usePageAlive } from './navigator';
@@ -23,9 +25,8 @@ import { ScanInvitePage } from './scan_invite_page';
 import { useService } from './services';
 import { useSnack } from './snack';
 import { PageBar } from './page_bar';
+import { verifiedGreen } from './theme';
 import { TipButton } from './tip_button';
-
-const verifiedGreen = '#34C759';
 
 const mismatchText =
   'Ключи не совпали. Это либо карточка другого человека, либо ключ контакта подменили — звонить по нему не стоит.';
@@ -38,8 +39,10 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
   const alive = usePageAlive();
   const snack = useSnack();
   const [busy, setBusy] = useState(false);
+  // An accepted key change moves the contact to its new address; the page follows it there.
+  const [address, setAddress] = useState(props.address);
 
-  const contact = book.byAddress(props.address);
+  const contact = book.byAddress(address);
   if (contact === null) return <></>;
 
   const call = (video: boolean) => {
@@ -52,7 +55,7 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
     setBusy(true);
     try {
       const yes = await confirmDialog({
-        title: `Удалить ${contact.name}?`,
+        title: `Удалить «${contact.name}»?`,
         content:
           'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
         yes: 'Удалить',
@@ -72,12 +75,12 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
       const scanned = await navigator.push<unknown>(<ScanInvitePage expecting="invite" />);
       if (!alive() || !(scanned instanceof Invite)) return;
       // Compared with the key stored now: a key change still pending does not count as the contact's key.
-      const stored = book.byAddress(props.address);
+      const stored = book.byAddress(address);
       if (stored === null) return;
       if (scanned.signingKey === stored.address && scanned.boxKey === stored.boxAddress) {
         await book.markVerified(stored.address, 'qr');
         if (!alive()) return;
-        snack(`${stored.name} подтверждён`);
+        snack(`Контакт «${stored.name}» подтверждён`);
       } else {
         snack(mismatchText, { error: true, durationMs: 8000 });
       }
@@ -86,18 +89,40 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
     }
   };
 
+  const rename = async () => {
+    setBusy(true);
+    try {
+      const name = await askContactName({ title: 'Имя контакта', initial: contact.name, yes: 'Сохранить' });
+      if (name === null || !alive()) return;
+      await book.rename(contact.address, name);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const reviewKeyChange = async () => {
+    const newAddress = contact.pendingKey?.address;
+    const decision = await showKeyChangeDialog(book, contact);
+    if (decision === 'accept' && newAddress !== undefined && alive()) setAddress(newAddress);
+  };
+
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <PageBar
         surface
         title={contact.name === '' ? 'Контакт' : contact.name}
         actions={
-          <TipButton label="Удалить" disabled={busy} onClick={() => void remove()}>
-            <DeleteOutline />
-          </TipButton>
+          <>
+            <TipButton label="Переименовать" disabled={busy} onClick={() => void rename()}>
+              <EditOutlined />
+            </TipButton>
+            <TipButton label="Удалить" disabled={busy} onClick={() => void remove()}>
+              <DeleteOutline />
+            </TipButton>
+          </>
         }
       />
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+      <Stack component="main" spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
         {contact.phone !== undefined && (
           <Typography variant="h6" component="p">
             {prettyPhone(contact.phone)}
@@ -132,7 +157,7 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
           <Card sx={{ bgcolor: 'error.main', color: 'error.contrastText' }}>
             <CardActionArea
               disabled={busy}
-              onClick={() => void showKeyChangeDialog(book, contact).catch(() => undefined)}
+              onClick={() => void reviewKeyChange().catch(() => undefined)}
               sx={{ display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 2 }}
             >
               <GppMaybeOutlined />
@@ -140,7 +165,16 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
             </CardActionArea>
           </Card>
         )}
-        <VerificationCard contact={contact} busy={busy} onVerify={() => void verifyByQr()} />
+        {contact.pendingKey === undefined || contact.verifiedAt === undefined ? (
+          <VerificationCard contact={contact} busy={busy} onVerify={() => void verifyByQr()} />
+        ) : (
+          // A green "verified" beside the red warning would contradict it: that check was of the old key.
+          <Card variant="outlined" sx={{ p: 2 }}>
+            <Typography variant="body2" color="text.secondary">
+              {'Прежний ключ был подтверждён. Новый ключ придётся сверить заново, если вы его примете.'}
+            </Typography>
+          </Card>
+        )}
         <Box>
           <Typography variant="subtitle2" color="text.secondary" sx={{ mb: 0.5 }}>
             Отпечаток ключа
@@ -199,9 +233,9 @@ function VerificationCard(props: {
         </Typography>
       </Stack>
       <Typography variant="body2" sx={{ mt: 1 }}>
-        {
-          'Разговор шифруется в любом случае. Но ключ этого контакта приложение получило от сервера, а сервер — не та сторона, которой стоит верить на слово: подменённый ключ выглядел бы точно так же.'
-        }
+        {contact.phone !== undefined
+          ? 'Разговор шифруется в любом случае. Но ключ этого контакта приложение получило от сервера, а сервер — не та сторона, которой стоит верить на слово: подменённый ключ выглядел бы точно так же.'
+          : 'Разговор шифруется в любом случае. Ключ пришёл в приглашении; если оно прошло через чужие руки, ключ могли подменить, и подменённый выглядел бы точно так же.'}
       </Typography>
       <Button
         sx={{ mt: 1.5 }}

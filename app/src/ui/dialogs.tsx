@@ -1,10 +1,8 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
+import type { ConfirmOptions } from './confirm_dialog_view';
+
+// MUI's dialog (modal, focus trap, backdrop) loads with the first question, not with the first screen.
+const ConfirmDialogView = lazy(() => import('./confirm_dialog_view'));
 
 interface OpenDialog {
   key: number;
@@ -41,38 +39,9 @@ export function showDialog<T>(render: (close: (result?: T) => void) => ReactElem
   });
 }
 
-export interface ConfirmOptions {
-  title: string;
-  content?: ReactNode;
-  yes: string;
-  /** The text of the "no" button; "Отмена" unless told. */
-  no?: string;
-  /** The yes button in the error colour, for destructive actions. */
-  danger?: boolean;
-}
-
 /** True only when the yes button was pressed: a tap outside, Escape or the back button all mean no. */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  const result = await showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title">{options.title}</DialogTitle>
-      {options.content !== undefined && (
-        <DialogContent>
-          {typeof options.content === 'string' ? (
-            <DialogContentText>{options.content}</DialogContentText>
-          ) : (
-            options.content
-          )}
-        </DialogContent>
-      )}
-      <DialogActions>
-        <Button onClick={() => close(false)}>{options.no ?? 'Отмена'}</Button>
-        <Button variant="contained" color={options.danger ? 'error' : 'primary'} onClick={() => close(true)}>
-          {options.yes}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
+  const result = await showDialog<boolean>((close) => <ConfirmDialogView options={options} close={close} />);
   return result === true;
 }
 
@@ -118,5 +87,5 @@ export function DialogHost(): React.JSX.Element {
 }
 
 function DialogSlot(props: { dialog: OpenDialog }): ReactElement {
-  return props.dialog.render(props.dialog.close);
+  return <Suspense>{props.dialog.render(props.dialog.close)}</Suspense>;
 }

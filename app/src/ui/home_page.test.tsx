@@ -138,7 +138,7 @@ describe('HomePage', () => {
     await act(async () => {});
     expect(app.book.byAddress(key(1))).not.toBeNull();
     fireEvent.contextMenu(screen.getByText('Аня'));
-    expect(await screen.findByText('Удалить Аня?')).toBeTruthy();
+    expect(await screen.findByText('Удалить «Аня»?')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
     await act(async () => {});
     expect(app.book.byAddress(key(1))).toBeNull();

@@ -1,11 +1,9 @@
-import type { ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -14,12 +12,13 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from './lazy_tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import GppGood from '@mui/icons-material/GppGood';
 import GppMaybe from '@mui/icons-material/GppMaybe';
 import History from '@mui/icons-material/History';
+import Person from '@mui/icons-material/Person';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import PersonSearch from '@mui/icons-material/PersonSearch';
 import Phone from '@mui/icons-material/Phone';
@@ -38,23 +37,30 @@ import { AppSettings } from '../data/settings';
 import { SignalingClient } from '../data/signaling_client';
 import type { SignalingState } from '../data/signaling_types';
 import { refusalText } from '../data/sign_in_refusal';
-import { AddContactPage } from './add_contact_page';
 import { QuorbitMark, BrandLockup } from './brand';
-import { CallLogPage } from './call_log_page';
 import { ConnectionDot, LatencyLabel, onlineGreen } from './connection_status';
-import { ContactPage } from './contact_page';
 import { confirmDialog } from './dialogs';
-import { IdentityPage } from './identity_page';
-import { showKeyChangeDialog } from './key_change';
 import { useNavigator, usePageAlive } from './navigator';
-import { CallNotificationsBanner } from './call_notifications_switch';
-import { PhoneSetupPage } from './phone_setup_page';
+import {
+  AddContactPage,
+  CallLogPage,
+  ContactPage,
+  IdentityPage,
+  PhoneSetupPage,
+  SettingsPage,
+} from './pages';
 import { useService, useStreamValue } from './services';
-import { SettingsPage } from './settings_page';
 import { useSnack } from './snack';
+import { verifiedGreen } from './theme';
 import { TipButton } from './tip_button';
 
 const stripHeight = 26;
+
+// It shows only once the push service has found notifications off, which is later than the first
+// paint anyway; its alert parts stay out of the first screen's download.
+const CallNotificationsBanner = lazy(() =>
+  import('./call_notifications_switch').then((module) => ({ default: module.CallNotificationsBanner })),
+);
 
 /** The snack-bar text for the outcome of an address-book sync. */
 export function syncReportText(report: SyncReport): string {
@@ -96,9 +102,14 @@ export function keyChangeBannerText(changed: readonly Contact[]): string | null 
   return `Ключ сменился у ${changed.length} контактов — проверьте, прежде чем звонить`;
 }
 
-function firstCharacter(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
+/**
+ * What the avatar shows: the name's first character, or a person for a name that is a phone number
+ * (its "+" would read as an add button) or for no name.
+ */
+function avatarLetter(name: string): string | null {
+  if (/^[+\d]/.test(name.trim())) return null;
+  const first = Array.from(name.trim())[0];
+  return first === undefined ? null : first.toUpperCase();
 }
 
 /** The root screen: contacts with presence and verification, and the way to every other screen. */
@@ -106,6 +117,7 @@ export function HomePage(): React.JSX.Element {
   const book = useService(ContactBook);
   const nav = useNavigator();
   const contacts = book.all;
+  const canSync = useService(AddressBookSync).available;
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
@@ -127,12 +139,14 @@ export function HomePage(): React.JSX.Element {
               overflow: 'hidden',
             }}
           >
-            <BrandLockup size={28} />
+            <Box component="h1" sx={{ m: 0, display: 'flex', lineHeight: 0 }}>
+              <BrandLockup size={28} />
+            </Box>
             <ConnectionDot size={10} />
             <LatencyLabel />
           </Box>
           <CallLogButton />
-          <SyncButton />
+          {canSync && <SyncButton />}
           <TipButton label="Моя карточка" onClick={() => void nav.push(<IdentityPage />)}>
             <QrCode2 />
           </TipButton>
@@ -142,8 +156,11 @@ export function HomePage(): React.JSX.Element {
         </Toolbar>
         <ConnectionStrip />
       </AppBar>
-      <CallNotificationsBanner />
+      <Suspense>
+        <CallNotificationsBanner />
+      </Suspense>
       <Box
+        component="main"
         sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
       >
         <PhonePromptBar />
@@ -173,9 +190,33 @@ function CallLogButton(): React.JSX.Element {
   const unseen = log.unseenMissed;
   return (
     <TipButton label="Звонки" onClick={() => void nav.push(<CallLogPage />)}>
-      <Badge badgeContent={unseen} color="error" invisible={unseen < 1}>
+      <Box sx={{ position: 'relative', display: 'inline-flex' }}>
         <History />
-      </Badge>
+        {unseen >= 1 && (
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: -6,
+              right: -8,
+              minWidth: 18,
+              height: 18,
+              px: '5px',
+              borderRadius: '9px',
+              bgcolor: 'error.main',
+              color: 'error.contrastText',
+              fontSize: 11,
+              fontWeight: 600,
+              lineHeight: '18px',
+              textAlign: 'center',
+              boxSizing: 'border-box',
+            }}
+          >
+            {unseen}
+          </Box>
+        )}
+      </Box>
     </TipButton>
   );
 }
@@ -214,6 +255,8 @@ function ConnectionStrip(): React.JSX.Element {
   // A refusal stays in words while the next try is under way: it is most likely refused again.
   const refusal = state === 'online' ? null : client.refusal;
   const offline = state === 'offline';
+  // Nothing at all while connected: a reserved empty strip reads as a broken layout.
+  if (!offline && refusal === null) return <></>;
   return (
     <Box sx={{ minHeight: stripHeight }}>
       {(offline || refusal !== null) && (
@@ -302,7 +345,11 @@ function KeyChangeBanner(): React.JSX.Element | null {
       icon={<GppMaybe />}
       text={text}
       error
-      onClick={() => void showKeyChangeDialog(book, changed[0]!).catch(() => {})}
+      onClick={() =>
+        void import('./key_change')
+          .then(({ showKeyChangeDialog }) => showKeyChangeDialog(book, changed[0]!))
+          .catch(() => {})
+      }
     />
   );
 }
@@ -340,10 +387,12 @@ function ContactList(props: { contacts: Contact[] }): React.JSX.Element {
   return (
     <List sx={{ pb: 12 }} aria-label="Контакты">
       {props.contacts.map((contact, index) => (
-        <Box key={contact.address}>
-          {index > 0 && <Divider component="li" />}
-          <ContactTile contact={contact} online={online.has(contact.address)} />
-        </Box>
+        <ContactTile
+          key={contact.address}
+          contact={contact}
+          online={online.has(contact.address)}
+          divider={index < props.contacts.length - 1}
+        />
       ))}
     </List>
   );
@@ -359,7 +408,7 @@ function ContactStatus(props: { contact: Contact }): React.JSX.Element {
           'error.main',
         ]
       : contact.verifiedAt !== undefined
-        ? ['Подтверждён', <GppGood key="i" sx={{ fontSize: 16 }} />, 'primary.main']
+        ? ['Подтверждён', <GppGood key="i" sx={{ fontSize: 16 }} />, verifiedGreen]
         : ['Не подтверждён', <ShieldOutlined key="i" sx={{ fontSize: 16 }} />, 'text.secondary'];
   return (
     <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
@@ -381,7 +430,7 @@ function ContactStatus(props: { contact: Contact }): React.JSX.Element {
   );
 }
 
-function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.Element {
+function ContactTile(props: { contact: Contact; online: boolean; divider: boolean }): React.JSX.Element {
   const { contact } = props;
   const book = useService(ContactBook);
   const calls = useService(CallController);
@@ -389,7 +438,7 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
 
   const askRemoval = async () => {
     const yes = await confirmDialog({
-      title: `Удалить ${contact.name}?`,
+      title: `Удалить «${contact.name}»?`,
       content:
         'Контакт исчезнет только с этого устройства. Чтобы вернуть его, понадобится приглашение заново.',
       yes: 'Удалить',
@@ -397,6 +446,7 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
     if (yes) await book.remove(contact.address);
   };
 
+  const letter = avatarLetter(contact.name);
   const avatar = (
     <Avatar
       sx={{
@@ -404,12 +454,13 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
         color: (theme) => theme.scheme.onSecondaryContainer,
       }}
     >
-      {firstCharacter(contact.name)}
+      {letter ?? <Person />}
     </Avatar>
   );
   return (
     <ListItem
       disablePadding
+      divider={props.divider}
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
           <TipButton
@@ -441,27 +492,26 @@ function ContactTile(props: { contact: Contact; online: boolean }): React.JSX.El
         sx={{ py: 1, pr: '112px !important' }}
       >
         <ListItemAvatar>
-          {props.online ? (
-            <Badge
-              overlap="circular"
-              anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-              variant="dot"
-              aria-label="В сети"
-              sx={{
-                '& .MuiBadge-dot': {
-                  bgcolor: onlineGreen,
-                  width: 12,
-                  height: 12,
+          <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+            {avatar}
+            {props.online && (
+              <Box
+                role="img"
+                aria-label="В сети"
+                sx={{
+                  position: 'absolute',
+                  right: -1,
+                  bottom: -1,
+                  width: 14,
+                  height: 14,
+                  boxSizing: 'border-box',
                   borderRadius: '50%',
+                  bgcolor: onlineGreen,
                   border: (theme) => `2px solid ${theme.palette.background.default}`,
-                },
-              }}
-            >
-              {avatar}
-            </Badge>
-          ) : (
-            avatar
-          )}
+                }}
+              />
+            )}
+          </Box>
         </ListItemAvatar>
         <ListItemText
           primary={contact.name}

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -151,7 +152,7 @@ export function NavigatorHost(props: { root: ReactElement }): React.JSX.Element 
           sx={{ display: index === entries.length - 1 ? 'contents' : 'none' }}
           aria-hidden={index !== entries.length - 1 || undefined}
         >
-          {entry.page}
+          <Suspense fallback={<Box sx={{ minHeight: '100dvh' }} />}>{entry.page}</Suspense>
         </Box>
       ))}
     </NavigatorContext.Provider>

@@ -25,8 +25,8 @@ import { useService } from './services';
 import { useSnack } from './snack';
 import { TransferSection } from './transfer_page';
 import { PageBar } from './page_bar';
+import { verifiedGreen } from './theme';
 
-const confirmedGreen = '#34C759';
 const pushOkGreen = '#3FBF6A';
 
 /** How long the self-test waits for its probe once the server has sent it. */
@@ -92,9 +92,9 @@ export function PhoneSection(): React.JSX.Element {
               </Typography>
             </Stack>
           ) : (
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: confirmedGreen, mt: 0.5 }}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: verifiedGreen, mt: 0.5 }}>
               <CheckCircle fontSize="small" />
-              <Typography variant="body2" sx={{ color: confirmedGreen }}>
+              <Typography variant="body2" sx={{ color: verifiedGreen }}>
                 {viaTexts[settings.phoneVia ?? ''] ?? 'Подтверждён'}
               </Typography>
             </Stack>

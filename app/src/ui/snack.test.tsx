@@ -1,10 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { SnackHost, messengerKey } from './snack';
 
 afterEach(cleanup);
 
 describe('SnackHost', () => {
+  beforeAll(async () => {
+    // The snack bar's parts load with the first message; load them once on real timers.
+    render(<SnackHost />);
+    act(() => messengerKey.current!.show('загрузка'));
+    await screen.findByText('загрузка');
+    cleanup();
+  });
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

@@ -1,20 +1,13 @@
-import { useEffect, useState } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { Suspense, lazy, useEffect, useState } from 'react';
+import type { SnackOptions } from './snack_bar_view';
 
-export interface SnackOptions {
-  /** Shown on the error colour. */
-  error?: boolean;
-  /** How long it stays; 4 seconds unless told. */
-  durationMs?: number;
-}
+// The snack bar's parts load with the first message, not with the first screen.
+const SnackBarView = lazy(() => import('./snack_bar_view'));
 
 export interface Messenger {
   show(text: string, options?: SnackOptions): void;
   hideCurrent(): void;
 }
-
-const snackDurationMs = 4000;
 
 /** The root snack-bar host, for handlers of background events. */
 export const messengerKey: { current: Messenger | null } = { current: null };
@@ -55,22 +48,15 @@ export function SnackHost(): React.JSX.Element {
   useEffect(() => setOpen(true), [current?.key]);
   if (current === undefined) return <></>;
   return (
-    <Snackbar
-      key={current.key}
-      open={open}
-      autoHideDuration={current.options.durationMs ?? snackDurationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        transition: { onExited: () => setQueue((items) => items.filter((item) => item.key !== current.key)) },
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        message={current.text}
-        sx={current.options.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined}
+    <Suspense>
+      <SnackBarView
+        key={current.key}
+        open={open}
+        text={current.text}
+        options={current.options}
+        onClose={() => setOpen(false)}
+        onExited={() => setQueue((items) => items.filter((item) => item.key !== current.key))}
       />
-    </Snackbar>
+    </Suspense>
   );
 }

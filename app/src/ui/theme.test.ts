@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, argbFromHex } from '@material/material-color-utilities';
-import { brandColors, buildScheme, buildTheme, type ColorRoles } from './theme';
+import { brandColors, type ColorRoles } from './brand_colors';
+import { brandSchemes } from './brand_scheme';
+import { buildScheme } from './color_scheme';
+import { buildTheme } from './theme';
 
 /** WCAG 2 contrast ratio of two "#rrggbb" colours. */
 function contrast(a: string, b: string): number {
@@ -33,7 +36,11 @@ const textOnFill: [keyof ColorRoles, keyof ColorRoles][] = [
 ];
 
 describe.each(['light', 'dark'] as const)('the %s scheme', (brightness) => {
-  const scheme = buildScheme(brightness);
+  const scheme = brandSchemes[brightness];
+
+  it('is stored as the generator gives it for the seeds now', () => {
+    expect(scheme).toEqual(buildScheme(brightness));
+  });
 
   it.each(textOnFill)('keeps %s readable on %s (contrast at least 4.5:1)', (text, fill) => {
     expect(contrast(scheme[text], scheme[fill])).toBeGreaterThanOrEqual(4.5);

@@ -1,51 +1,9 @@
-import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  DynamicScheme,
-  Hct,
-  SchemeFidelity,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
+import type { Theme } from '@mui/material/styles';
+import createTheme from 'mui-create-theme-no-vars';
+import { brandSchemes } from './brand_scheme';
+import type { ColorRoles } from './brand_colors';
 
-export type Brightness = 'light' | 'dark';
-
-export const brandColors = {
-  primarySeed: '#052C91',
-  accentSeed: '#EF071C',
-  bottomLeft: '#0342BD',
-  gradient: ['#861E79', '#CC113E', '#EC091B'] as const,
-};
-
-/** The Material 3 colour roles the screens use beyond what MUI's palette names. */
-export interface ColorRoles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  outline: string;
-  outlineVariant: string;
-}
+export { brandColors, verifiedGreen, type Brightness, type ColorRoles } from './brand_colors';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -62,49 +20,9 @@ declare module '@mui/material/Button' {
   }
 }
 
-function fidelity(seed: string, brightness: Brightness): DynamicScheme {
-  return new SchemeFidelity(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
-}
-
-/** The colour roles: the primary seed's scheme with its tertiary roles taken from the accent seed's primary roles. */
-export function buildScheme(brightness: Brightness): ColorRoles {
-  const a = fidelity(brandColors.primarySeed, brightness);
-  const b = fidelity(brandColors.accentSeed, brightness);
-  const hex = hexFromArgb;
-  return {
-    primary: hex(a.primary),
-    onPrimary: hex(a.onPrimary),
-    primaryContainer: hex(a.primaryContainer),
-    onPrimaryContainer: hex(a.onPrimaryContainer),
-    secondary: hex(a.secondary),
-    onSecondary: hex(a.onSecondary),
-    secondaryContainer: hex(a.secondaryContainer),
-    onSecondaryContainer: hex(a.onSecondaryContainer),
-    tertiary: hex(b.primary),
-    onTertiary: hex(b.onPrimary),
-    tertiaryContainer: hex(b.primaryContainer),
-    onTertiaryContainer: hex(b.onPrimaryContainer),
-    error: hex(a.error),
-    onError: hex(a.onError),
-    errorContainer: hex(a.errorContainer),
-    onErrorContainer: hex(a.onErrorContainer),
-    surface: hex(a.surface),
-    onSurface: hex(a.onSurface),
-    onSurfaceVariant: hex(a.onSurfaceVariant),
-    surfaceContainerLow: hex(a.surfaceContainerLow),
-    surfaceContainer: hex(a.surfaceContainer),
-    surfaceContainerHigh: hex(a.surfaceContainerHigh),
-    surfaceContainerHighest: hex(a.surfaceContainerHighest),
-    inverseSurface: hex(a.inverseSurface),
-    inverseOnSurface: hex(a.inverseOnSurface),
-    outline: hex(a.outline),
-    outlineVariant: hex(a.outlineVariant),
-  };
-}
-
 /** The application theme; light and dark differ only in the brightness given to the scheme generation. */
-export function buildTheme(brightness: Brightness): Theme {
-  const s = buildScheme(brightness);
+export function buildTheme(brightness: 'light' | 'dark'): Theme {
+  const s = brandSchemes[brightness];
   return createTheme({
     scheme: s,
     palette: {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from './lazy_tooltip';
 
 /**
  * An icon button whose tooltip and accessible name are the same label. Give `disabled` (even false)

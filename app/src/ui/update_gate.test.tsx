@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import { UpdateChecker } from '../data/update_checker';
 import type { HttpGet } from '../platform/http';
 import { renderScreen } from './testing/render';
 import { UpdateGate } from './update_gate';
+import type { UpdateActions } from './update_required_screen';
 
 afterEach(cleanup);
 
@@ -28,9 +29,9 @@ function heldAnswers() {
   };
 }
 
-function showGate(checker: UpdateChecker) {
+function showGate(checker: UpdateChecker, actions?: UpdateActions) {
   renderScreen(
-    <UpdateGate>
+    <UpdateGate actions={actions}>
       <p>приложение</p>
     </UpdateGate>,
     [checker],
@@ -88,5 +89,45 @@ describe('UpdateGate', () => {
     await act(async () => server.answer('{"latest":"3.0.0","url":"https://example.org/"}'));
     expect(screen.getByRole('button', { name: 'Скачать новую версию' })).toBeTruthy();
     expect(screen.queryByText('Обратитесь к тому, кто выдал вам приложение.')).toBeNull();
+  });
+
+  it('offers "Обновить" when the blocking server served this page and gave no address, and shows each check running', async () => {
+    const server = heldAnswers();
+    const checker = new UpdateChecker('voxtera.example:8443', {
+      http: server.http,
+      installedVersion: () => '1.0.0',
+    });
+    const reloads: string[] = [];
+    showGate(checker, {
+      pageHost: () => 'Voxtera.example:8443',
+      reload: async () => void reloads.push('reload'),
+    });
+    void checker.start();
+    await act(async () => server.answer('{"latest":"1.1.0"}'));
+    expect(screen.queryByText('Обратитесь к тому, кто выдал вам приложение.')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'Обновить' }).click());
+    expect(reloads).toEqual(['reload']);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Обновить' }).disabled).toBe(true);
+
+    const again = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Проверить ещё раз' });
+    act(() => again().click());
+    expect(again().disabled).toBe(true);
+    expect(within(again()).getByRole('progressbar')).toBeTruthy();
+    await act(async () => server.answer('{"latest":"1.1.0"}'));
+    expect(again().disabled).toBe(false);
+    expect(screen.getByRole('status').textContent).toBe('Сервер по-прежнему требует новую версию.');
+  });
+
+  it('sends the user to whoever gave out the app when another server blocks it', async () => {
+    const server = heldAnswers();
+    const checker = new UpdateChecker('voxtera.example', {
+      http: server.http,
+      installedVersion: () => '1.0.0',
+    });
+    showGate(checker, { pageHost: () => 'app.elsewhere.example', reload: async () => {} });
+    void checker.start();
+    await act(async () => server.answer('{"latest":"1.1.0"}'));
+    expect(screen.queryByRole('button', { name: 'Обновить' })).toBeNull();
+    expect(screen.getByText('Обратитесь к тому, кто выдал вам приложение.')).toBeTruthy();
   });
 });

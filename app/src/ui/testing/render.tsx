@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import ThemeProvider from 'mui-theme-provider-no-vars';
 import { ServicesProvider } from '../services';
 import { NavigatorHost } from '../navigator';
 import { SnackHost } from '../snack';
