@@ -14,6 +14,7 @@ export default defineConfig({
     projects: [
       {
         define,
+        resolve: { alias: muiAliases },
         test: {
           name: 'app',
           root: './app',

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { addContactByLink, homeShown, inviteLink, openDevice, type Device } from './support/devices';
+import {
+  addContactByLink,
+  homeShown,
+  inviteLink,
+  openDevice,
+  type ContextDevice,
+} from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 
 let server: TestServer;
@@ -47,8 +53,8 @@ async function clockReaches(page: Page, seconds: number): Promise<string> {
 
 describe('a call between two devices', () => {
   it('adds each other by invite link, calls, and both show the same safety code and a running clock', async () => {
-    const anya: Device = await openDevice(browser, server);
-    const boris: Device = await openDevice(browser, server);
+    const anya: ContextDevice = await openDevice(browser, server);
+    const boris: ContextDevice = await openDevice(browser, server);
     await addContactByLink(boris.page, await inviteLink(anya.page), 'Аня');
     await addContactByLink(anya.page, await inviteLink(boris.page), 'Борис');
     await contactRow(anya.page, 'Борис').waitFor();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Device } from './support/device';
-import { homeShown } from './support/devices';
+import type { PhoneDevice } from './support/phone_device';
+import { homeShown } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import {
   RUNNING,
@@ -22,7 +22,7 @@ import {
 const REACHES = 1_000;
 
 /** A second tab of the same browser profile: the same identity on another connection. */
-async function secondTab(device: Device): Promise<Page> {
+async function secondTab(device: PhoneDevice): Promise<Page> {
   const page = await device.context.newPage();
   await page.goto(device.page.url());
   await homeShown(page);
@@ -31,8 +31,8 @@ async function secondTab(device: Device): Promise<Page> {
 
 describe('calls across tabs and devices', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
   let borisTab: Page;
 
   beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Device } from './support/device';
-import { homeShown } from './support/devices';
+import type { PhoneDevice } from './support/phone_device';
+import { homeShown } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import {
   RUNNING,
@@ -24,10 +24,10 @@ const REACHES = 1_000;
 
 describe('calls that end without a conversation', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
-  let vera: Device;
-  let gleb: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
+  let vera: PhoneDevice;
+  let gleb: PhoneDevice;
 
   beforeAll(async () => {
     server = await startTestServer();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Device } from './support/device';
+import type { PhoneDevice } from './support/phone_device';
 import { startTestServer, type TestServer } from './support/server';
 import {
   RUNNING,
@@ -40,8 +40,8 @@ async function playing(page: Page, label: string): Promise<boolean> {
 
 describe('voice and video calls', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
 
   beforeAll(async () => {
     server = await startTestServer();

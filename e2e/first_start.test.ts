@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Device } from './support/device';
-import { answerNameStep, cardFingerprint, homeShown, setDisplayName } from './support/devices';
+import { PhoneDevice } from './support/phone_device';
+import { answerNameStep, cardFingerprint, homeShown, setDisplayName } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import { addByPastedLink, contactRow, copiedInvite, readShownQr, startedHome } from './support/scenario';
 
@@ -8,7 +8,7 @@ const FINGERPRINT = /^[A-Z0-9]{4}( [A-Z0-9]{4}){7}$/;
 
 describe('first start on two devices', () => {
   let server: TestServer;
-  const devices: Device[] = [];
+  const devices: PhoneDevice[] = [];
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -21,8 +21,8 @@ describe('first start on two devices', () => {
 
   it('makes an identity on each, asks for the names and exchanges invites by link and by QR code', async () => {
     const [alice, boris] = await Promise.all([
-      Device.start('alice', server.url),
-      Device.start('boris', server.url),
+      PhoneDevice.start('alice', server.url),
+      PhoneDevice.start('boris', server.url),
     ]);
     devices.push(alice, boris);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Device } from './support/device';
-import { cardFingerprint, homeShown } from './support/devices';
+import { PhoneDevice } from './support/phone_device';
+import { cardFingerprint, homeShown } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import {
   CALL,
@@ -25,14 +25,14 @@ async function cardKeys(page: Page): Promise<{ s: string | null; b: string | nul
 
 describe('moving an identity to another device', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
-  let newPhone: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
+  let newPhone: PhoneDevice;
 
   beforeAll(async () => {
     server = await startTestServer();
     [alice, boris] = await pairedDevices(server.url, ['alice', 'Алиса'], ['boris', 'Борис']);
-    newPhone = await Device.start('alice-new', server.url);
+    newPhone = await PhoneDevice.start('alice-new', server.url);
     await startedHome(newPhone);
   });
 

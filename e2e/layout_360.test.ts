@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LimitsConfig } from '../server/src/config';
 import { launchBrowser } from './support/browser';
-import { addContactByLink, addContactByPhone, bindPhone, homeShown, openDevice } from './support/devices';
+import {
+  addContactByLink,
+  addContactByPhone,
+  bindPhone,
+  homeShown,
+  openDevice,
+} from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 
 // The narrowest phone the app is made for.

@@ -2,7 +2,7 @@
 // inside its own network namespace.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Device } from './support/device';
+import type { PhoneDevice } from './support/phone_device';
 import {
   allocatedUsers,
   bytesReceived,
@@ -28,8 +28,8 @@ const TURN_TTL_SECONDS = 6;
 const CONNECT_LIMIT = 30_000;
 
 let bed: NatBed | null = null;
-let ann: Device | null = null;
-let ben: Device | null = null;
+let ann: PhoneDevice | null = null;
+let ben: PhoneDevice | null = null;
 
 beforeAll(async () => {
   bed = await NatBed.start({ turnTtlSeconds: TURN_TTL_SECONDS });

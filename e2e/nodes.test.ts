@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startPostgres, startRedis, type TestPostgres, type TestRedis } from '../server/test/engines';
 import { startBalancer, type Balancer } from './support/balancer';
 import { launchBrowser } from './support/browser';
-import { addContactByLink, homeShown, inviteLink } from './support/devices';
+import { addContactByLink, homeShown, inviteLink } from './support/context_device';
 import { startNodeProcess, type NodeProcess } from './support/node_process';
 import { contactRow, eventually, RUNNING, seconds, statusText, waitForStatus } from './support/scenario';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { homeShown, openDevice } from './support/devices';
+import { homeShown, openDevice } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Device } from './support/device';
-import { cardFingerprint, homeShown } from './support/devices';
+import type { PhoneDevice } from './support/phone_device';
+import { cardFingerprint, homeShown } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import { contactRow, eventually, startNamed } from './support/scenario';
 
@@ -9,8 +9,8 @@ const PRETTY = '+7 913 123-45-67';
 
 describe('phone binding and finding by number', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
 
   beforeAll(async () => {
     server = await startTestServer();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Device } from './support/device';
-import { bindPhone, cardFingerprint } from './support/devices';
+import { PhoneDevice } from './support/phone_device';
+import { bindPhone, cardFingerprint } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import { contactRow, pairedDevices, startedHome } from './support/scenario';
 
@@ -8,15 +8,15 @@ const PHONE = '+79137778899';
 
 describe('moving an identity by its phone number', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
-  let newPhone: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
+  let newPhone: PhoneDevice;
 
   beforeAll(async () => {
     server = await startTestServer();
     [alice, boris] = await pairedDevices(server.url, ['alice', 'Алиса'], ['boris', 'Борис']);
     await bindPhone(alice.page, server, PHONE);
-    newPhone = await Device.start('alice-new', server.url);
+    newPhone = await PhoneDevice.start('alice-new', server.url);
     await startedHome(newPhone);
   });
 

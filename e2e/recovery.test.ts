@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Device } from './support/device';
+import type { PhoneDevice } from './support/phone_device';
 import { startTestServer, type TestServer } from './support/server';
 import {
   RUNNING,
@@ -21,8 +21,8 @@ const GIVE_UP = 30_000 + 15_000;
 
 describe('a call through a network outage', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
 
   beforeAll(async () => {
     server = await startTestServer();

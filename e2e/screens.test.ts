@@ -16,9 +16,9 @@ import {
   restartApp,
   setAddressBook,
   setDisplayName,
-  type Device,
+  type ContextDevice,
   type DeviceOptions,
-} from './support/devices';
+} from './support/context_device';
 import { closeEndedCall } from './support/scenario';
 import { startTestServer, type TestServer } from './support/server';
 import { writeQrY4m } from './support/y4m';
@@ -29,7 +29,7 @@ let cameraDir: string;
 let camera: string;
 let server: TestServer;
 let browser: Browser;
-const devices: Device[] = [];
+const devices: ContextDevice[] = [];
 
 beforeAll(async () => {
   cameraDir = mkdtempSync(join(tmpdir(), 'voxtera-e2e-camera-'));
@@ -46,7 +46,7 @@ afterAll(async () => {
   rmSync(cameraDir, { recursive: true, force: true });
 });
 
-async function device(name?: string, options: DeviceOptions = {}): Promise<Device> {
+async function device(name?: string, options: DeviceOptions = {}): Promise<ContextDevice> {
   const opened = await openDevice(browser, server, options);
   devices.push(opened);
   if (name !== undefined) await setDisplayName(opened.page, name);

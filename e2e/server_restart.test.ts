@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Device } from './support/device';
-import { bindPhone, cardFingerprint, homeShown } from './support/devices';
+import type { PhoneDevice } from './support/phone_device';
+import { bindPhone, cardFingerprint, homeShown } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import { startAgain } from './support/server_restart';
 import {
@@ -41,9 +41,9 @@ function nextReady(page: Page): Promise<void> {
 
 describe('the server restarted during a call', () => {
   let server: TestServer;
-  let alice: Device;
-  let boris: Device;
-  let vera: Device;
+  let alice: PhoneDevice;
+  let boris: PhoneDevice;
+  let vera: PhoneDevice;
 
   beforeAll(async () => {
     server = await startTestServer();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Device } from './support/device';
-import { homeShown } from './support/devices';
+import { PhoneDevice } from './support/phone_device';
+import { homeShown } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 import { restartServer } from './support/server_restart';
 
@@ -15,7 +15,7 @@ const DOWNLOAD = 'http://127.0.0.1:9/voxtera.apk';
 
 describe('a server that names a newer version', () => {
   let server: TestServer | undefined;
-  let device: Device | undefined;
+  let device: PhoneDevice | undefined;
 
   afterAll(async () => {
     await device?.dispose();
@@ -29,7 +29,7 @@ describe('a server that names a newer version', () => {
       notes: '  Звонки между версиями снова защищены.\n',
       updateUrl: DOWNLOAD,
     });
-    device = await Device.start('outdated', server.url);
+    device = await PhoneDevice.start('outdated', server.url);
     const page = device.page;
 
     await page.getByRole('heading', { name: 'Нужно обновить приложение' }).waitFor({ timeout: 30_000 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { openDevice } from './devices';
+import { openDevice } from './context_device';
 import { shiftedClockScript, type UiDevice, type UiDeviceOptions } from './ui_device';
 
 /** A Chromium page (as the other scenarios open it) seen through the browser-neutral interface. */

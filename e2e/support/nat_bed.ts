@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { chromiumExecutable } from '../../app/src/platform/testing/chromium';
 import { selfSignedCertificate } from '../../server/test/certificate';
 import { builtApp } from './app_build';
-import type { DeviceLaunch } from './device';
+import type { DeviceLaunch } from './phone_device';
 import { hostOf, natRules, NetBed, stopProcess, type Namespace } from './netns';
 
 const repoRoot = new URL('../../', import.meta.url).pathname;

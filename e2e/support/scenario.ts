@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
-import { Device, type DeviceLaunch } from './device';
-import { homeShown, setDisplayName } from './devices';
+import { PhoneDevice, type DeviceLaunch } from './phone_device';
+import { homeShown, setDisplayName } from './context_device';
 
 const require = createRequire(import.meta.url);
 const jsQR = require('jsqr') as (
@@ -57,7 +57,7 @@ export async function readShownQr(element: Locator): Promise<string> {
 }
 
 /** Waits for the home screen after a start; when it does not come, says what the screen shows instead. */
-export async function startedHome(device: Device): Promise<void> {
+export async function startedHome(device: PhoneDevice): Promise<void> {
   try {
     await homeShown(device.page, 30_000);
   } catch (error) {
@@ -77,8 +77,8 @@ export async function startNamed(
   label: string,
   name: string,
   launch: DeviceLaunch = {},
-): Promise<Device> {
-  const device = await Device.start(label, url, launch);
+): Promise<PhoneDevice> {
+  const device = await PhoneDevice.start(label, url, launch);
   await startedHome(device);
   await setDisplayName(device.page, name);
   return device;
@@ -120,7 +120,7 @@ export async function pairedDevices(
   url: string,
   first: [label: string, name: string, launch?: DeviceLaunch],
   second: [label: string, name: string, launch?: DeviceLaunch],
-): Promise<[Device, Device]> {
+): Promise<[PhoneDevice, PhoneDevice]> {
   const [a, b] = await Promise.all([startNamed(url, ...first), startNamed(url, ...second)]);
   const [linkA, linkB] = await Promise.all([copiedInvite(a.page), copiedInvite(b.page)]);
   await Promise.all([addByPastedLink(a.page, linkB, second[1]), addByPastedLink(b.page, linkA, first[1])]);

@@ -96,15 +96,17 @@ export class KeyedByteBuckets {
     private readonly _perSecond: number,
   ) {}
 
-  take(key: string, cost: number, now: number): boolean {
+  /** Takes `cost` and answers 0, or answers the milliseconds until it would fit (Infinity: never). */
+  take(key: string, cost: number, now: number): number {
+    if (cost > this._burst) return Infinity;
     const bucket = this._buckets.get(key) ?? { tokens: this._burst, at: now };
     const elapsed = Math.max(0, now - bucket.at) / 1000;
     bucket.tokens = Math.min(this._burst, bucket.tokens + elapsed * this._perSecond);
     bucket.at = now;
     this._buckets.set(key, bucket);
-    if (bucket.tokens < cost) return false;
+    if (bucket.tokens < cost) return Math.ceil(((cost - bucket.tokens) / this._perSecond) * 1000);
     bucket.tokens -= cost;
-    return true;
+    return 0;
   }
 
   /** Drops buckets that are full again: they hold nothing a new one would not. */

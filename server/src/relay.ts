@@ -56,9 +56,19 @@ export class Relay {
     const head = `{"t":"envelope","from":${JSON.stringify(peer.idSign)},"kind":${JSON.stringify(kind)},"ct":${JSON.stringify(ct)}`;
     const text = epk === undefined ? `${head}}` : `${head},"epk":${JSON.stringify(epk)}}`;
     // One sender must not be able to fill a recipient's link (and get it cut for not reading).
-    if (!this._pairs.take(`${peer.idSign}>${to}`, Math.max(text.length, minEnvelopeCost), this._now())) {
+    // Over the budget the sender is asked to send again once it fits, as over the frame rate.
+    const wait = this._pairs.take(
+      `${peer.idSign}>${to}`,
+      Math.max(text.length, minEnvelopeCost),
+      this._now(),
+    );
+    if (wait > 0) {
       logEvent(this._log, 'limit', { limit: 'pair-bytes', id: keyPrefix(peer.idSign), to: keyPrefix(to) });
-      peer.sendText(ackText(id, 'unreachable'));
+      if (wait === Infinity) this._ack(peer, id, 'unreachable');
+      else {
+        this._metrics.envelope('slow-down');
+        peer.sendText(ackText(id, 'slow-down', wait));
+      }
       return;
     }
     const delivered = this._hub.sendText(to, text, peer);

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import { startPostgres, startRedis, type TestPostgres, type TestRedis } from './engines.js';
@@ -54,6 +55,8 @@ function startNodeProcess(database: string) {
       'server/src/main.ts',
       '--turn',
       'off',
+      // Its code requests go to the outbox the test reads.
+      '--dev',
       '--port',
       '0',
       '--data-dir',
@@ -77,6 +80,21 @@ function startNodeProcess(database: string) {
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
   });
   return { child, listening };
+}
+
+async function storedPushTokens(database: string, count: number): Promise<void> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const { rows } = await client.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM push_tokens');
+      if (rows[0]!.n >= count) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the push registration was never stored');
+  } finally {
+    await client.end();
+  }
 }
 
 describe('nodes sharing PostgreSQL and Redis', () => {
@@ -206,6 +224,42 @@ describe('nodes sharing PostgreSQL and Redis', () => {
     }
   });
 
+  it('carry on once a Redis that lost everything is back: routes and presence are made again', async () => {
+    const own = await startRedis();
+    let restarted: TestRedis | null = null;
+    const clock = new ManualClock();
+    const database = await postgres.newDatabase();
+    const config = { clock, database, redis: own.url, push, nodeHeartbeat };
+    const nodes = [await startHarness(config), await startHarness(config)];
+    try {
+      const [anna, bob] = [TestIdentity.create(), TestIdentity.create()];
+      const alice = await nodes[0]!.signIn(anna);
+      const bobDevice = await nodes[1]!.signIn(bob);
+      await own.stop();
+      restarted = await startRedis(own.port);
+      // Bounded: the nodes reconnect and register again within a few heartbeats.
+      let delivery = '';
+      for (let attempt = 0; attempt < 100 && delivery !== 'online'; attempt++) {
+        alice.send({ t: 'envelope', id: `r${attempt}`, to: bob.idSign, kind: 'msg', ct: 'aGk' });
+        delivery = (await alice.next('ack')).delivery;
+        if (delivery !== 'online') await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(delivery).toBe('online');
+      expect(await bobDevice.next('envelope')).toMatchObject({ from: anna.idSign, kind: 'msg' });
+      // Routes come back with the subscriptions; who is online with the next heartbeat.
+      let online: string[] = [];
+      for (let attempt = 0; attempt < 100 && online.length === 0; attempt++) {
+        online = (await alice.request({ t: 'watch', keys: [bob.idSign] }, 'presence-list')).online;
+        if (online.length === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(online).toEqual([bob.idSign]);
+    } finally {
+      await closeAll(nodes);
+      await restarted?.stop();
+      await own.stop();
+    }
+  }, 60_000);
+
   it('release the devices of a node killed outright: its identities go offline and offers go to push', async () => {
     const database = await postgres.newDatabase();
     const clock = new ManualClock(Date.now());
@@ -219,7 +273,8 @@ describe('nodes sharing PostgreSQL and Redis', () => {
       const subscription = pushService.subscription('/sleeper');
       const sleeping = await Device.signIn(server, sleeper, Date.now());
       sleeping.send({ t: 'push-token', platform: 'web', token: subscription.token });
-      await sleeping.barrier();
+      // Nothing answers a registration: the database says when it is stored, before the kill.
+      await storedPushTokens(database, 1);
 
       const caller = await live.signIn();
       expect(await caller.request({ t: 'watch', keys: [sleeper.idSign] }, 'presence-list')).toMatchObject({
@@ -231,7 +286,7 @@ describe('nodes sharing PostgreSQL and Redis', () => {
       doomed.child.kill('SIGKILL');
       expect(await caller.next('presence')).toEqual({ t: 'presence', key: sleeper.idSign, online: false });
       caller.send({ t: 'envelope', id: 'o2', to: sleeper.idSign, kind: 'offer', ct: 'b2ZmZXI' });
-      expect(await caller.next('ack')).toMatchObject({ delivery: 'pushed' });
+      expect(await caller.next('ack')).toEqual({ t: 'ack', id: 'o2', delivery: 'pushed' });
       const [wake] = await pushService.waitFor(1);
       // The push was signed with the key the device subscribed with on the other node.
       const { ticket } = subscription.decrypt(wake!.body) as { ticket: string };

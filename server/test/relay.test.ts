@@ -125,15 +125,20 @@ describe('one sender towards one recipient', () => {
     const attacker = await h.signIn();
     const friend = await h.signIn();
     const big = 'x'.repeat(30_000);
-    const deliveries: string[] = [];
+    const acks = [];
     for (let i = 0; i < 20; i++) {
-      const ack = await attacker.request(
-        { t: 'envelope', id: `a${i}`, to: victim.idSign, kind: 'session', ct: big },
-        'ack',
+      acks.push(
+        await attacker.request(
+          { t: 'envelope', id: `a${i}`, to: victim.idSign, kind: 'session', ct: big },
+          'ack',
+        ),
       );
-      deliveries.push(ack.delivery as string);
     }
-    expect(deliveries.filter((delivery) => delivery === 'online')).toHaveLength(3);
+    expect(acks.filter((ack) => ack.delivery === 'online')).toHaveLength(3);
+    // The rest are asked for again once they fit: about 2 s for the next 30 kB at 10 kB a second.
+    expect(acks[3]).toMatchObject({ delivery: 'slow-down', retryMs: expect.any(Number) });
+    expect(acks[3]!.retryMs).toBeGreaterThan(1_000);
+    expect(acks[3]!.retryMs).toBeLessThan(3_000);
     for (let i = 0; i < 20; i++) {
       const ack = await friend.request(
         { t: 'envelope', id: `f${i}`, to: victim.idSign, kind: 'session', ct: 'hi' },
@@ -150,7 +155,7 @@ describe('one sender towards one recipient', () => {
       );
       burst.push(ack.delivery as string);
     }
-    expect(burst.filter((delivery) => delivery === 'unreachable').length).toBeGreaterThan(0);
+    expect(burst.filter((delivery) => delivery === 'slow-down').length).toBeGreaterThan(0);
     h.clock.advance(3_000);
     expect(
       await attacker.request(

@@ -1,17 +1,48 @@
-// The new device's flow by QR code: show a code to the old device, then adopt what it sends.
+// The new device's side of the identity transfer by QR code: show the offer, adopt the identity that comes.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import { type IncomingEnvelope } from '../data/signaling_types';
-import { IdentityTransfer } from '../data/transfer';
+import { IdentityTransfer, type IncomingIdentity } from '../data/transfer';
+import { showDialog } from './dialogs';
 import { usePageAlive } from './navigator';
 import { QrCodeView } from './qr_code_view';
 import { useService } from './services';
 import { PageBar } from './page_bar';
-import { confirmAdopt, showRestartDialog, useTransferEnvelopes } from './transfer_parts';
+import { monospace, onlyEscape, Paragraphs, showRestartDialog, useTransferEnvelopes } from './transfer_parts';
+
+function confirmAdopt(incoming: IncomingIdentity): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <Dialog open onClose={onlyEscape(() => close(false))} aria-labelledby="adopt-identity-title">
+      <DialogTitle id="adopt-identity-title">Принять личность?</DialogTitle>
+      <DialogContent>
+        <Paragraphs
+          text={
+            'С прежнего устройства приехал ключ личности. Адресная книга подтянется сама — она хранится зашифрованной и едет за личностью.\n\nНынешняя личность этого устройства будет заменена: по её прежнему адресу вам больше не дозвонятся.'
+          }
+        />
+        <Typography variant="caption" color="text.secondary">
+          Отпечаток приехавшего ключа
+        </Typography>
+        <Typography sx={monospace}>{incoming.identity.humanFingerprint}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Отказаться</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Принять
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
 
 /** New device, QR flow: show the offer and wait for the identity package. */
 export function ReceiveByQrPage(props: { restart?: () => void } = {}): React.JSX.Element {

@@ -1,4 +1,4 @@
-// The new device's flow by phone number: ask the old device, then type the code it shows.
+// The new device's side of the identity transfer by phone number: ask, wait, type the code.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +11,7 @@ import { IdentityTransfer, TransferGrant } from '../data/transfer';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
 import { PageBar } from './page_bar';
-import { BusyButton, showRestartDialog, useTransferEnvelopes } from './transfer_parts';
+import { showRestartDialog, useTransferEnvelopes, BusyButton } from './transfer_parts';
 import { ReceiveByQrPage } from './receive_by_qr_page';
 
 type _Step = 'phone' | 'waiting' | 'code';
@@ -23,7 +23,6 @@ const requestErrors: Record<string, string> = {
   unreachable: 'Прежнее устройство не отозвалось. Откройте на нём приложение и попробуйте снова.',
 };
 
-/** New device, phone flow: ask the old device by phone number, then type the code it shows. */
 export function ReceiveIdentityPage(props: { restart?: () => void } = {}): React.JSX.Element {
   const transfer = useService(IdentityTransfer);
   const navigator = useNavigator();

@@ -9,7 +9,7 @@ import { AppSettings } from '../data/settings';
 import { BrandLockup } from './brand';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
-import { TransferSection } from './transfer_section';
+import { TransferSection } from './transfer_page';
 import { PageBar } from './page_bar';
 import { PhoneSection } from './phone_section';
 import { PushSelfTest } from './push_self_test';

@@ -1,36 +1,59 @@
 import { describe, expect, it } from 'vitest';
-import { Hct, SchemeFidelity, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { brandColors, type ColorRoles } from './brand_colors';
 import { brandSchemes } from './brand_scheme';
 import { buildScheme } from './color_scheme';
 import { buildTheme } from './theme';
 
-describe('buildScheme', () => {
-  it.each(['light', 'dark'] as const)(
-    'takes the %s tertiary roles from the accent seed and the rest from the primary seed',
-    (brightness) => {
-      const dark = brightness === 'dark';
-      const primary = new SchemeFidelity(Hct.fromInt(argbFromHex('#052C91')), dark, 0);
-      const accent = new SchemeFidelity(Hct.fromInt(argbFromHex('#EF071C')), dark, 0);
-      const scheme = buildScheme(brightness);
-      expect(scheme).toMatchObject({
-        primary: hexFromArgb(primary.primary),
-        surface: hexFromArgb(primary.surface),
-        tertiary: hexFromArgb(accent.primary),
-        onTertiary: hexFromArgb(accent.onPrimary),
-        tertiaryContainer: hexFromArgb(accent.primaryContainer),
-        onTertiaryContainer: hexFromArgb(accent.onPrimaryContainer),
-      });
-    },
-  );
+/** WCAG 2 contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
 
-  it('the stored scheme the app ships is what the generator gives for the seeds now', () => {
-    expect(brandSchemes).toEqual({ dark: buildScheme('dark'), light: buildScheme('light') });
+const hueOf = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
+const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+const textOnFill: [keyof ColorRoles, keyof ColorRoles][] = [
+  ['onPrimary', 'primary'],
+  ['onPrimaryContainer', 'primaryContainer'],
+  ['onSecondaryContainer', 'secondaryContainer'],
+  ['onTertiary', 'tertiary'],
+  ['onTertiaryContainer', 'tertiaryContainer'],
+  ['onError', 'error'],
+  ['onErrorContainer', 'errorContainer'],
+  ['onSurface', 'surface'],
+  ['onSurface', 'surfaceContainerHighest'],
+  ['onSurfaceVariant', 'surface'],
+  ['inverseOnSurface', 'inverseSurface'],
+];
+
+describe.each(['light', 'dark'] as const)('the %s scheme', (brightness) => {
+  const scheme = brandSchemes[brightness];
+
+  it('is stored as the generator gives it for the seeds now', () => {
+    expect(scheme).toEqual(buildScheme(brightness));
   });
 
-  it('gives the MUI theme the scheme’s surface as background and the filled buttons their corners', () => {
-    const theme = buildTheme('dark');
-    expect(theme.palette.mode).toBe('dark');
-    expect(theme.palette.background.default).toBe(buildScheme('dark').surface);
-    expect(theme.components?.MuiButton?.styleOverrides?.contained).toMatchObject({ borderRadius: 14 });
+  it.each(textOnFill)('keeps %s readable on %s (contrast at least 4.5:1)', (text, fill) => {
+    expect(contrast(scheme[text], scheme[fill])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('draws the brand: primary in the blue seed’s hue, tertiary in the red accent’s', () => {
+    expect(hueDistance(hueOf(scheme.primary), hueOf(brandColors.primarySeed))).toBeLessThan(15);
+    expect(hueDistance(hueOf(scheme.tertiary), hueOf(brandColors.accentSeed))).toBeLessThan(15);
+  });
+
+  it('gives the MUI theme the same mode and background', () => {
+    const theme = buildTheme(brightness);
+    expect(theme.palette.mode).toBe(brightness);
+    expect(theme.palette.background.default).toBe(scheme.surface);
   });
 });

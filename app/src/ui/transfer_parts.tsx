@@ -1,5 +1,4 @@
-// What the identity-move screens share: texts in paragraphs, dialogs only a button closes, the
-// restart at the end, the busy button and the stream of transfer envelopes.
+// What the identity transfer's screens share: its dialogs, its envelopes and its look.
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,14 +7,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import { SignalingClient } from '../data/signaling_client';
 import { type IncomingEnvelope } from '../data/signaling_types';
-import { type IncomingIdentity } from '../data/transfer';
 import { showDialog } from './dialogs';
 import { useService } from './services';
 
-export const KIND = 'transfer';
+const KIND = 'transfer';
 
 // Balanced wrapping: on a narrow phone a fingerprint breaks four groups and four, not seven and one.
 export const monospace = {
@@ -44,6 +41,7 @@ export function Paragraphs(props: { text: string }): React.JSX.Element {
   );
 }
 
+/** The card "Смена устройства" of the settings page. */
 /**
  * The end of a move: the new identity is read at start-up, so the one way on is a restart, offered
  * as the button. Escape closes it and leaves the page as it is, its work done.
@@ -104,27 +102,4 @@ export function BusyButton(props: {
   );
 }
 
-export function confirmAdopt(incoming: IncomingIdentity): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <Dialog open onClose={onlyEscape(() => close(false))} aria-labelledby="adopt-identity-title">
-      <DialogTitle id="adopt-identity-title">Принять личность?</DialogTitle>
-      <DialogContent>
-        <Paragraphs
-          text={
-            'С прежнего устройства приехал ключ личности. Адресная книга подтянется сама — она хранится зашифрованной и едет за личностью.\n\nНынешняя личность этого устройства будет заменена: по её прежнему адресу вам больше не дозвонятся.'
-          }
-        />
-        <Typography variant="caption" color="text.secondary">
-          Отпечаток приехавшего ключа
-        </Typography>
-        <Typography sx={monospace}>{incoming.identity.humanFingerprint}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Отказаться</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Принять
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-}
+/** New device, phone flow: ask the old device by phone number, then type the code it shows. */

@@ -11,9 +11,9 @@ import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { MemorySecureStore } from '../platform/testing/memory_secure_store';
 import { renderScreen } from './testing/render';
 import { testClient } from './testing/signaling';
-import { showDeviceRequest } from './device_request_dialog';
 import { ReceiveByQrPage } from './receive_by_qr_page';
 import { ReceiveIdentityPage } from './receive_identity_page';
+import { showDeviceRequest } from './transfer_page';
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../app/src/platform/testing/chromium';
-import { watchPolicyViolations } from './devices';
+import { watchPolicyViolations } from './context_device';
 import { writeQrY4m } from './y4m';
 
 function parentOf(pid: number): number | null {
@@ -42,7 +42,7 @@ export interface DeviceLaunch {
  * One phone: its own Chromium process and profile directory, so that it can be restarted with its
  * storage kept, can be shown its own picture through the fake camera, and can lose its network alone.
  */
-export class Device {
+export class PhoneDevice {
   readonly profileDir: string;
   /** What the fake camera of this device films; rewritten before each scan. */
   readonly cameraFile: string;
@@ -65,8 +65,8 @@ export class Device {
   }
 
   /** Starts the device's browser and opens the app served at `url`. */
-  static async start(label: string, url: string, launch: DeviceLaunch = {}): Promise<Device> {
-    const device = new Device(label, url, mkdtempSync(join(tmpdir(), `voxtera-e2e-${label}-`)), launch);
+  static async start(label: string, url: string, launch: DeviceLaunch = {}): Promise<PhoneDevice> {
+    const device = new PhoneDevice(label, url, mkdtempSync(join(tmpdir(), `voxtera-e2e-${label}-`)), launch);
     await device.launch();
     return device;
   }

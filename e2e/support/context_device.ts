@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from './server';
 
 /** One installation of the app: a browser context of its own (its own storage) with one page. */
-export interface Device {
+export interface ContextDevice {
   context: BrowserContext;
   page: Page;
   /** What the browser refused under the server's Content-Security-Policy, as it reported it. */
@@ -49,7 +49,7 @@ export async function openDevice(
   browser: Browser,
   server: Pick<TestServer, 'url'>,
   options: DeviceOptions = {},
-): Promise<Device> {
+): Promise<ContextDevice> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
   if (options.controlledClock) await context.clock.install();
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera', 'microphone'], {
@@ -86,7 +86,7 @@ export async function answerNameStep(page: Page, name: string, timeout = 30_000)
 }
 
 /** Closes and reopens the app in the same context, as a restart would. */
-export async function restartApp(device: Device): Promise<void> {
+export async function restartApp(device: ContextDevice): Promise<void> {
   await device.page.reload();
   await homeShown(device.page);
 }
