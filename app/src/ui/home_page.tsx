@@ -424,8 +424,8 @@ function ContactStatus(props: { contact: Contact }): React.JSX.Element {
       }}
     >
       {contact.phone !== undefined && (
-        <Box component="span" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>
-          {`${prettyPhone(contact.phone)}  ·`}
+        <Box component="span" sx={{ color: 'text.secondary', whiteSpace: 'pre' }}>
+          {`${prettyPhone(contact.phone)}  ·  `}
         </Box>
       )}
       <Box
