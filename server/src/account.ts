@@ -52,7 +52,8 @@ export class AccountService {
   constructor(
     private readonly _storage: Storage,
     private readonly _hub: Hub,
-    private readonly _sms: SmsProvider,
+    /** Null where no SMS reaches anybody: code requests are refused rather than sent into the void. */
+    private readonly _sms: SmsProvider | null,
     private readonly _messengers: Map<string, MessengerChannel>,
     private readonly _push: PushService,
     private readonly _limits: LimitsConfig,
@@ -78,6 +79,7 @@ export class AccountService {
   }
 
   private async _phoneRequest(peer: AccountPeer, { phone }: Request<'phone-request'>): Promise<Reply> {
+    if (this._sms === null) return 'channel-unavailable';
     if (!isCanonicalPhone(phone)) return 'bad-phone';
     return this._storage.exclusive([`id:${peer.idSign}`, `phone:${phone}`, `sms:${peer.address}`], () =>
       this._sendCode(peer, phone),
@@ -112,7 +114,7 @@ export class AccountService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = b64(randomBytes(16));
     try {
-      await this._sms.sendCode(phone, code);
+      await this._sms!.sendCode(phone, code);
     } catch {
       return 'sms-failed';
     }

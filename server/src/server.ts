@@ -134,16 +134,8 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     (outcome) => metrics.push(outcome),
   );
   const messengers = new Map<string, MessengerChannel>();
-  const account = new AccountService(
-    storage,
-    hub,
-    makeSmsProvider(config.sms, dataDir, now, config.development ? config.log : undefined),
-    messengers,
-    push,
-    config.limits,
-    now,
-    config.log,
-  );
+  const sms = makeSmsProvider(config.sms, dataDir, now, config.development);
+  const account = new AccountService(storage, hub, sms, messengers, push, config.limits, now, config.log);
   if (config.telegram) {
     messengers.set(
       'telegram',
@@ -180,10 +172,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     inflight,
     seen,
     // The outbox delivers to nobody; only a development server that prints each code can offer it.
-    verifyVia: [
-      ...(config.sms.provider === 'webhook' || config.development ? ['sms'] : []),
-      ...messengers.keys(),
-    ],
+    verifyVia: [...(sms ? ['sms'] : []), ...messengers.keys()],
   };
   const http = new HttpHandler(config, vapid.publicKey);
   let stopping = false;

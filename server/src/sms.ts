@@ -1,7 +1,7 @@
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SmsConfig } from './config.js';
-import { logEvent, type LogSink } from './log.js';
+import { logger } from './log.js';
 
 function smsText(code: string): string {
   return `Код Voxtera: ${code}`;
@@ -20,15 +20,14 @@ class OutboxSmsProvider implements SmsProvider {
   constructor(
     private readonly _dataDir: string,
     private readonly _now: () => number,
-    private readonly _print?: LogSink,
+    private readonly _print?: (to: string, text: string) => void,
   ) {}
 
   async sendCode(phone: string, code: string): Promise<void> {
     const line = JSON.stringify({ phone, code, at: new Date(this._now()).toISOString() });
     await appendFile(join(this._dataDir, 'sms-outbox.jsonl'), `${line}\n`, { mode: 0o600 });
     // The number's end tells codes apart; the whole number stays out of the log even here.
-    if (this._print)
-      logEvent(this._print, 'development-sms', { to: `…${phone.slice(-4)}`, text: smsText(code) });
+    this._print?.(`…${phone.slice(-4)}`, smsText(code));
   }
 }
 
@@ -53,15 +52,20 @@ class WebhookSmsProvider implements SmsProvider {
   }
 }
 
+/**
+ * The configured provider, or null when no SMS would reach anybody: the outbox outside development
+ * mode. In development mode each code also goes to the server's own log, past any test's sink.
+ */
 export function makeSmsProvider(
   config: SmsConfig,
   dataDir: string,
   now: () => number,
-  print?: LogSink,
-): SmsProvider {
+  development: boolean,
+): SmsProvider | null {
   if (config.provider === 'webhook') {
     if (!config.webhookUrl) throw new Error('sms.webhookUrl is required for the webhook provider');
     return new WebhookSmsProvider(config.webhookUrl, config.webhookAuthorization);
   }
-  return new OutboxSmsProvider(dataDir, now, print);
+  if (!development) return null;
+  return new OutboxSmsProvider(dataDir, now, (to, text) => logger.info({ to, text }, 'development-sms'));
 }

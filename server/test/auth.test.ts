@@ -28,7 +28,7 @@ describe('authentication', () => {
     expect(ready).toEqual({
       t: 'ready',
       hasPhone: false,
-      verifyVia: [],
+      verifyVia: ['sms'],
       iceServers: [{ urls: ['stun:stun.example.org:3478'] }],
     });
     first.send({ t: 'ping' });

@@ -204,6 +204,8 @@ export async function startHarness(
     clock,
     log: (line) => logs.push(line),
     appDir: join(dataDir, 'no-app'),
+    // Codes go to the outbox, which tests read; without development mode no SMS would be offered.
+    development: true,
     ...config,
   });
   const devices: Device[] = [];

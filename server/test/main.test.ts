@@ -130,4 +130,19 @@ describe('command line', () => {
     off.child.kill('SIGTERM');
     expect(await Promise.all([bare.exited, off.exited])).toEqual([0, 0]);
   }, 30_000);
+
+  it('with --dev prints each SMS code to its log, with only the end of the number', async () => {
+    const dev = run(['--port', '0', '--data-dir', tempDir(), '--dev']);
+    const device = await Device.open({ url: await dev.listening } as RunningServer);
+    const challenge = await device.next('challenge');
+    device.send(TestIdentity.create().authFrame(challenge.nonce, challenge.origin, Date.now()));
+    expect(await device.next('ready')).toMatchObject({ verifyVia: ['sms'] });
+    device.send({ t: 'phone-request', phone: '+79991234567' });
+    await device.next('phone-pending');
+    device.close();
+    await expect.poll(dev.output).toMatch(/"to":"…4567","text":"Код Voxtera: \d{6}","msg":"development-sms"/);
+    expect(dev.output()).not.toContain('+79991234567');
+    dev.child.kill('SIGTERM');
+    expect(await dev.exited).toBe(0);
+  }, 30_000);
 });

@@ -141,7 +141,7 @@ describe('phone binding through MAX', () => {
   it('offers max, binds the number the user shares as their own, and tells the identity', async () => {
     const identity = TestIdentity.create();
     const device = await h.signIn(identity);
-    expect(device.ready).toMatchObject({ hasPhone: false, verifyVia: ['max'] });
+    expect(device.ready).toMatchObject({ hasPhone: false, verifyVia: ['sms', 'max'] });
     const link = await device.request({ t: 'phone-link', channel: 'max' }, 'phone-link-url');
     const match = /^https:\/\/max\.ru\/voxtera_bot\?start=([A-Za-z0-9_-]+)$/.exec(link.url);
     expect(match).not.toBeNull();

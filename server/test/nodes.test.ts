@@ -55,6 +55,8 @@ function startNodeProcess(database: string) {
       'server/src/main.ts',
       '--turn',
       'off',
+      // Its code requests go to the outbox the test reads.
+      '--dev',
       '--port',
       '0',
       '--data-dir',

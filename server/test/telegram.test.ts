@@ -86,7 +86,7 @@ describe('phone binding through Telegram', () => {
   it('offers telegram, binds the number the user shares as their own, and tells the identity', async () => {
     const identity = TestIdentity.create();
     const device = await h.signIn(identity);
-    expect(device.ready).toMatchObject({ hasPhone: false, verifyVia: ['telegram'] });
+    expect(device.ready).toMatchObject({ hasPhone: false, verifyVia: ['sms', 'telegram'] });
     const link = await device.request({ t: 'phone-link', channel: 'telegram' }, 'phone-link-url');
     const match = /^https:\/\/t\.me\/voxtera_test_bot\?start=([A-Za-z0-9_-]+)$/.exec(link.url);
     expect(match).not.toBeNull();

@@ -5,7 +5,7 @@ import { startHarness } from './helpers.js';
 describe('verification channels offered in ready', () => {
   const cases: [string, Partial<ServerConfig>, string[]][] = [
     // The outbox is a file on the server: nobody gets that SMS unless the log shows it.
-    ['the outbox outside development', {}, []],
+    ['the outbox outside development', { development: false }, []],
     ['the outbox in development', { development: true }, ['sms']],
     [
       'an SMS gateway',
@@ -19,16 +19,16 @@ describe('verification channels offered in ready', () => {
     await h.close();
   });
 
-  it('prints each development code to the log, with only the end of the number', async () => {
-    const h = await startHarness({ development: true });
+  it('refuses a code request where no SMS would reach anybody, and writes nothing', async () => {
+    const h = await startHarness({ development: false });
     const device = await h.signIn();
-    await device.request({ t: 'phone-request', phone: '+79991234567' }, 'phone-pending');
-    const [sent] = h.smsCodes();
-    const printed = h.logs.filter((line) => line.includes(sent!.code));
-    expect(printed.map((line) => JSON.parse(line) as unknown)).toEqual([
-      { event: 'development-sms', to: '…4567', text: `Код Voxtera: ${sent!.code}` },
-    ]);
-    expect(h.logs.join('\n')).not.toContain('+79991234567');
+    expect(
+      await device.request({ t: 'phone-request', phone: '+79991234567' }, 'phone-pending'),
+    ).toMatchObject({
+      t: 'error',
+      code: 'channel-unavailable',
+    });
+    expect(h.smsCodes()).toEqual([]);
     await h.close();
   });
 });

@@ -9,7 +9,7 @@ const kindsOfCode: Readonly<Record<string, readonly string[]>> = {
   'sms-failed': ['phone-request'],
   'wrong-code': ['phone-confirm'],
   'code-expired': ['phone-confirm'],
-  'channel-unavailable': ['phone-link'],
+  'channel-unavailable': ['phone-link', 'phone-request'],
   'lookup-too-many': ['lookup'],
   'lookup-quota': ['lookup'],
   'vault-too-large': ['vault-put'],
