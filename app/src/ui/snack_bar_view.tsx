@@ -27,6 +27,8 @@ export default function SnackBarView(props: {
       }}
       slotProps={{ transition: { onExited: props.onExited } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the home screen's add button (56 high, 16 from the edge), never over it.
+      sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom) + 88px)' } }}
     >
       <SnackbarContent
         message={props.text}
