@@ -283,6 +283,32 @@ describe('SettingsPage', () => {
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Настройки' })).toBeNull());
     expect(settings.displayName).toBe('Анна');
     expect(settings.serverOrigin).toBe('');
+    expect(await screen.findByText('Настройки сохранены')).toBeTruthy();
+  });
+
+  it('asks before the back arrow drops edits, and leaves at once without them', async () => {
+    const { settings } = await open();
+    fireEvent.change(screen.getByLabelText('Как меня видят'), { target: { value: 'Анна' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Выйти без сохранения?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Остаться' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByLabelText<HTMLInputElement>('Как меня видят').value).toBe('Анна');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Выйти' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Настройки' })).toBeNull());
+    expect(settings.displayName).toBe('Аня');
+
+    act(() => {
+      void navigatorKey.current!.push(<SettingsPage />);
+    });
+    await screen.findByRole('heading', { name: 'Настройки' });
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Настройки' })).toBeNull());
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('writes the settings even when nothing changed', async () => {

@@ -10,7 +10,9 @@ import { BrandLockup } from './brand';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
 import { TransferSection } from './transfer_page';
+import { confirmDialog } from './dialogs';
 import { PageBar } from './page_bar';
+import { useSnack } from './snack';
 import { PhoneSection } from './phone_section';
 import { PushSelfTest } from './push_self_test';
 import { VersionLine } from './version_line';
@@ -19,6 +21,7 @@ import { VersionLine } from './version_line';
 export function SettingsPage(): React.JSX.Element {
   const settings = useService(AppSettings);
   const navigator = useNavigator();
+  const snack = useSnack();
   const alive = usePageAlive();
   const [name, setName] = useState(() => settings.displayName);
   const [origin, setOrigin] = useState(() => settings.serverOrigin);
@@ -34,12 +37,30 @@ export function SettingsPage(): React.JSX.Element {
       if (alive()) setBusy(false);
       return;
     }
-    if (alive()) navigator.pop();
+    if (!alive()) return;
+    navigator.pop();
+    snack('Настройки сохранены');
+  };
+
+  const edited = name.trim() !== settings.displayName || origin.trim() !== settings.serverOrigin;
+
+  // The bar's back arrow asks before edits are dropped; saving is one tap away in the dialog.
+  const leave = async () => {
+    if (edited) {
+      const drop = await confirmDialog({
+        title: 'Выйти без сохранения?',
+        content: 'Изменения имени и сервера пропадут.',
+        yes: 'Выйти',
+        no: 'Остаться',
+      });
+      if (!drop || !alive()) return;
+    }
+    navigator.pop();
   };
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <PageBar surface title="Настройки" />
+      <PageBar surface title="Настройки" onBack={() => void leave()} />
       <Stack spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
         <TextField
           label="Как меня видят"
