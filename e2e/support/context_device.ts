@@ -40,6 +40,8 @@ export interface DeviceOptions {
   controlledClock?: boolean;
   /** A script run in every page before the app's own. */
   initScript?: string;
+  /** The screen size; a tall phone unless told. */
+  viewport?: { width: number; height: number };
 }
 
 /** Opens the app in a fresh context and waits for the home screen. */
@@ -48,7 +50,7 @@ export async function openDevice(
   server: Pick<TestServer, 'url'>,
   options: DeviceOptions = {},
 ): Promise<ContextDevice> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
   if (options.controlledClock) await context.clock.install();
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera', 'microphone'], {
     origin: server.url,

@@ -126,10 +126,6 @@ export class SignalingConnection {
     protected readonly _platform: SignalingPlatform,
   ) {}
 
-  get serverOrigin(): string {
-    return this._serverOrigin;
-  }
-
   get state(): SignalingState {
     return this._state;
   }
@@ -169,10 +165,6 @@ export class SignalingConnection {
   /** Each renewal of the ICE servers (a `turn` frame), for a call under way to take them up. */
   get iceServerChanges(): Stream<readonly IceServer[]> {
     return this._iceServerChanges.stream;
-  }
-
-  get watchList(): readonly string[] {
-    return this._watchList;
   }
 
   /** A copy of the watched addresses that are online now. */

@@ -410,21 +410,30 @@ function ContactStatus(props: { contact: Contact }): React.JSX.Element {
       : contact.verifiedAt !== undefined
         ? ['Подтверждён', <GppGood key="i" sx={{ fontSize: 16 }} />, verifiedGreen]
         : ['Не подтверждён', <ShieldOutlined key="i" sx={{ fontSize: 16 }} />, 'text.secondary'];
+  // On a narrow screen the number and the status take a line each rather than cutting the status.
   return (
-    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+    <Box
+      component="span"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 1,
+        rowGap: 0.25,
+        minWidth: 0,
+      }}
+    >
       {contact.phone !== undefined && (
-        <Box component="span" sx={{ flexShrink: 0, color: 'text.secondary' }}>
+        <Box component="span" sx={{ color: 'text.secondary', whiteSpace: 'pre' }}>
           {`${prettyPhone(contact.phone)}  ·  `}
         </Box>
       )}
-      <Box component="span" sx={{ display: 'inline-flex', color: colour, flexShrink: 0 }}>
-        {icon}
-      </Box>
       <Box
         component="span"
-        sx={{ color: colour, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: colour, minWidth: 0 }}
       >
-        {text}
+        {icon}
+        <Box component="span">{text}</Box>
       </Box>
     </Box>
   );
@@ -516,7 +525,7 @@ function ContactTile(props: { contact: Contact; online: boolean; divider: boolea
         <ListItemText
           primary={contact.name}
           secondary={<ContactStatus contact={contact} />}
-          slotProps={{ secondary: { component: 'div' }, primary: { noWrap: true } }}
+          slotProps={{ secondary: { component: 'div' }, primary: { sx: { overflowWrap: 'break-word' } } }}
         />
       </ListItemButton>
     </ListItem>

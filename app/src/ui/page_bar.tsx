@@ -26,7 +26,19 @@ export function PageBar(props: {
         <TipButton edge="start" label="Назад" onClick={props.onBack ?? (() => navigator.pop())}>
           <ArrowBack />
         </TipButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: surface ? 1 : 0 }} noWrap>
+        {/* A long name wraps rather than being cut: it is what tells whose page this is. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{
+            flexGrow: 1,
+            minWidth: 0,
+            ml: surface ? 1 : 0,
+            overflowWrap: 'break-word',
+            lineHeight: 1.25,
+            py: 1,
+          }}
+        >
           {props.title}
         </Typography>
         {props.actions}

@@ -17,7 +17,7 @@ import { usePageAlive } from './navigator';
 import { QrCodeView } from './qr_code_view';
 import { useService } from './services';
 import { PageBar } from './page_bar';
-import { monospace, onlyEscape, Paragraphs, showClosingDialog, useTransferEnvelopes } from './transfer_parts';
+import { monospace, onlyEscape, Paragraphs, showRestartDialog, useTransferEnvelopes } from './transfer_parts';
 
 function confirmAdopt(incoming: IncomingIdentity): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
@@ -45,7 +45,7 @@ function confirmAdopt(incoming: IncomingIdentity): Promise<boolean | undefined> 
 }
 
 /** New device, QR flow: show the offer and wait for the identity package. */
-export function ReceiveByQrPage(): React.JSX.Element {
+export function ReceiveByQrPage(props: { restart?: () => void } = {}): React.JSX.Element {
   const transfer = useService(IdentityTransfer);
   const alive = usePageAlive();
   const [token] = useState(() => IdentityTransfer.newToken());
@@ -77,9 +77,10 @@ export function ReceiveByQrPage(): React.JSX.Element {
     }
     if (!alive()) return;
     // Busy for good: later packages are ignored until the application restarts.
-    await showClosingDialog(
+    await showRestartDialog(
       'Личность перенесена',
-      'Закройте приложение и откройте заново — ключ читается при запуске.\n\nНа прежнем устройстве личность осталась той же. Пока оба включены, звонок придёт на оба, поэтому со старого приложение лучше удалить.',
+      'Ключ читается при запуске — перезапустите приложение.\n\nНа прежнем устройстве личность осталась той же. Пока оба включены, звонок придёт на оба, поэтому со старого приложение лучше удалить.',
+      props.restart ?? (() => location.reload()),
     );
   };
 

@@ -11,7 +11,7 @@ import { IdentityTransfer, TransferGrant } from '../data/transfer';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
 import { PageBar } from './page_bar';
-import { showClosingDialog, useTransferEnvelopes, BusyButton } from './transfer_parts';
+import { showRestartDialog, useTransferEnvelopes, BusyButton } from './transfer_parts';
 import { ReceiveByQrPage } from './receive_by_qr_page';
 
 type _Step = 'phone' | 'waiting' | 'code';
@@ -23,12 +23,13 @@ const requestErrors: Record<string, string> = {
   unreachable: 'Прежнее устройство не отозвалось. Откройте на нём приложение и попробуйте снова.',
 };
 
-export function ReceiveIdentityPage(): React.JSX.Element {
+export function ReceiveIdentityPage(props: { restart?: () => void } = {}): React.JSX.Element {
   const transfer = useService(IdentityTransfer);
   const navigator = useNavigator();
   const alive = usePageAlive();
   const [step, setStep] = useState<_Step>('phone');
   const [busy, setBusy] = useState(false);
+  const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [phone, setPhone] = useState('+7');
   const [code, setCode] = useState('');
@@ -87,10 +88,12 @@ export function ReceiveIdentityPage(): React.JSX.Element {
       return;
     }
     if (!alive()) return;
-    // Busy stays set: the identity is taken over at the next start, nothing more to do here.
-    await showClosingDialog(
+    // Nothing more to do here: the identity is taken over at the next start.
+    setDone(true);
+    await showRestartDialog(
       'Готово',
-      'Закройте приложение и откройте заново — ключ читается при запуске. Адресная книга подтянется сама.\n\nПока включены оба устройства, звонок приходит на оба.',
+      'Ключ читается при запуске — перезапустите приложение. Адресная книга подтянется сама.\n\nПока включены оба устройства, звонок приходит на оба.',
+      props.restart ?? (() => location.reload()),
     );
   };
 
@@ -156,7 +159,7 @@ export function ReceiveIdentityPage(): React.JSX.Element {
                 },
               }}
             />
-            <BusyButton busy={busy} label="Войти" onClick={() => void enter()} />
+            <BusyButton busy={busy} done={done} label="Войти" onClick={() => void enter()} />
             <Typography variant="body2" color="text.secondary">
               {
                 'Проверка кода намеренно медленная — около секунды. Так перебор шести цифр обходится в часы работы, а не в мгновение.'

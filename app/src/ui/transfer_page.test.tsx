@@ -74,7 +74,11 @@ describe('ReceiveIdentityPage', () => {
     const old = await oldDevice();
     const device = await newDevice();
     old.relay.to = device.socket;
-    renderScreen(<ReceiveIdentityPage />, [device.signaling.client, device.transfer]);
+    const restarts: string[] = [];
+    renderScreen(<ReceiveIdentityPage restart={() => restarts.push('restart')} />, [
+      device.signaling.client,
+      device.transfer,
+    ]);
 
     fireEvent.click(button('Запросить подтверждение'));
     expect(screen.getByText('Проверьте номер: похоже, он записан не полностью.')).toBeTruthy();
@@ -135,10 +139,13 @@ describe('ReceiveIdentityPage', () => {
     expect(device.settings.phone).toBe(phone);
     expect(device.settings.phoneVia).toBe('code');
 
-    fireEvent.click(within(done).getByRole('button', { name: 'Понятно' }));
+    // Behind the dialog no spinner turns: the work is done, the button stays off.
+    const behind = screen.getByRole<HTMLButtonElement>('button', { name: 'Войти', hidden: true });
+    expect(behind.querySelector('[role="progressbar"]')).toBeNull();
+    expect(behind.disabled).toBe(true);
+    fireEvent.click(within(done).getByRole('button', { name: 'Перезапустить' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    // Busy for good: nothing more to do until the app restarts.
-    expect(button('Войти').disabled).toBe(true);
+    expect(restarts).toEqual(['restart']);
   }, 30_000);
 
   it.each([

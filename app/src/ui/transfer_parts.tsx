@@ -42,7 +42,11 @@ export function Paragraphs(props: { text: string }): React.JSX.Element {
 }
 
 /** The card "Смена устройства" of the settings page. */
-export function showClosingDialog(title: string, text: string): Promise<unknown> {
+/**
+ * The end of a move: the new identity is read at start-up, so the one way on is a restart, offered
+ * as the button. Escape closes it and leaves the page as it is, its work done.
+ */
+export function showRestartDialog(title: string, text: string, restart: () => void): Promise<unknown> {
   return showDialog((close) => (
     <Dialog open onClose={onlyEscape(() => close())} aria-labelledby="transfer-done-title">
       <DialogTitle id="transfer-done-title">{title}</DialogTitle>
@@ -50,8 +54,14 @@ export function showClosingDialog(title: string, text: string): Promise<unknown>
         <Paragraphs text={text} />
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => close()}>
-          Понятно
+        <Button
+          variant="contained"
+          onClick={() => {
+            close();
+            restart();
+          }}
+        >
+          Перезапустить
         </Button>
       </DialogActions>
     </Dialog>
@@ -71,18 +81,23 @@ export function useTransferEnvelopes(onEnvelope: (envelope: IncomingEnvelope) =>
   }, [signaling]);
 }
 
-export function BusyButton(props: { busy: boolean; label: string; onClick: () => void }): React.JSX.Element {
+export function BusyButton(props: {
+  busy: boolean;
+  label: string;
+  onClick: () => void;
+  done?: boolean;
+}): React.JSX.Element {
   return (
     <Button
       variant="contained"
       size="large"
-      disabled={props.busy}
+      disabled={props.busy || props.done === true}
       onClick={props.onClick}
       aria-label={props.label}
       aria-busy={props.busy}
       sx={{ minHeight: 44 }}
     >
-      {props.busy ? <CircularProgress size={20} color="inherit" /> : props.label}
+      {props.busy && props.done !== true ? <CircularProgress size={20} color="inherit" /> : props.label}
     </Button>
   );
 }

@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { LimitsConfig } from '../server/src/config';
+import { launchBrowser } from './support/browser';
+import {
+  addContactByLink,
+  addContactByPhone,
+  bindPhone,
+  homeShown,
+  openDevice,
+} from './support/context_device';
+import { startTestServer, type TestServer } from './support/server';
+
+// The narrowest phone the app is made for.
+const NARROW = { width: 360, height: 740 };
+const LONG_NAME = 'Александра Константиновна Преображенская-Рождественская';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ limits: { smsResendMs: 0 } as LimitsConfig });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/**
+ * Every shown row (list items, bars, buttons, texts, field notes) whose content is wider than its box
+ * or that reaches past the screen's edge, and every text the browser may hyphenate, described for
+ * the failure message. Text cut with an ellipsis counts too: it is text the user cannot read.
+ */
+function overflowingRows(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rows = document.querySelectorAll<HTMLElement>(
+      'li, header, .MuiToolbar-root, button, a, p, h1, h2, h3, label, [role="alert"], [role="status"], ' +
+        '.MuiFormHelperText-root, .MuiListItemText-root, .MuiListItemText-primary, .MuiListItemText-secondary, ' +
+        '.MuiDialogActions-root, .MuiSnackbarContent-message',
+    );
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width)
+      found.push(`page scrolls sideways: ${document.documentElement.scrollWidth}`);
+    for (const row of Array.from(rows)) {
+      if (row.closest('[aria-hidden="true"]') || row.getClientRects().length === 0) continue;
+      const box = row.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const label = `${row.tagName.toLowerCase()} "${(row.innerText || row.getAttribute('aria-label') || '').trim().slice(0, 60)}"`;
+      if (row.scrollWidth > row.clientWidth + 1)
+        found.push(`${label}: content ${row.scrollWidth} in ${row.clientWidth}`);
+      if (box.right > width + 1 || box.left < -1)
+        found.push(`${label}: reaches ${Math.round(box.left)}..${Math.round(box.right)}`);
+      if (getComputedStyle(row).hyphens === 'auto') found.push(`${label}: hyphenated`);
+    }
+    return found;
+  });
+}
+
+const key = () => randomBytes(32).toString('base64url');
+
+describe('at 360 pixels wide', () => {
+  it('no row of the main screens overflows, with long names, a phone number and error texts', async () => {
+    // The first-start question, before anything else.
+    const context = await browser.newContext({ viewport: NARROW });
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await first.getByRole('heading', { name: 'Как вас зовут?' }).waitFor({ timeout: 30_000 });
+    expect(await overflowingRows(first)).toEqual([]);
+    await context.close();
+
+    // Alice binds a number so that Boris finds her by it.
+    const alice = await openDevice(browser, server);
+    await bindPhone(alice.page, server, '+79130000361');
+    const boris = await openDevice(browser, server, { viewport: NARROW });
+    const page = boris.page;
+    await addContactByPhone(page, '+7 913 000-03-61');
+    await addContactByLink(
+      page,
+      `voxtera://add?s=${key()}&b=${key()}&n=${encodeURIComponent(LONG_NAME)}&v=1`,
+    );
+    await page.getByText(LONG_NAME).waitFor();
+    expect(await overflowingRows(page)).toEqual([]);
+    // A contact named by its number shows a person, not a "+" that reads as an add button.
+    const phoneRow = page
+      .getByRole('list', { name: 'Контакты' })
+      .getByRole('listitem')
+      .filter({ hasText: '913' });
+    expect(await phoneRow.locator('.MuiAvatar-root').innerText()).not.toContain('+');
+
+    // The add screen with the longest error it shows.
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.getByLabel('Номер собеседника').fill('+7 913 000-09-99');
+    await page.getByRole('button', { name: 'Найти' }).click();
+    await page.getByText(/^По этому номеру никого нет/).waitFor();
+    expect(await overflowingRows(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(page);
+
+    // The card with its two buttons, the contact page, the settings.
+    await page.getByRole('button', { name: 'Моя карточка' }).click();
+    await page.getByRole('button', { name: 'Скопировать ссылку-приглашение' }).waitFor();
+    expect(await overflowingRows(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(page);
+    await page.getByText(LONG_NAME).click();
+    await page.getByText('Отпечаток ключа').waitFor();
+    expect(await overflowingRows(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(page);
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    expect(await overflowingRows(page)).toEqual([]);
+    await Promise.all([alice.context.close(), boris.context.close()]);
+  });
+});
