@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NETNS_PREFIX, NetBed, removeLeftoverNamespaces, sh } from './support/netns';
-
-async function namespaces(): Promise<string[]> {
-  const listing = await sh('ip', ['-json', 'netns', 'list']);
-  return listing.trim() === '' ? [] : (JSON.parse(listing) as { name: string }[]).map((entry) => entry.name);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { alive, namespaceNames, NETNS_PREFIX, NetBed, removeLeftoverNamespaces, sh } from './support/netns';
 
 describe.skipIf(process.getuid?.() !== 0)('network namespace test beds', () => {
   it('carry UDP between two namespaces over a veth pair, and tear down with what runs inside', async () => {
@@ -43,7 +29,7 @@ describe.skipIf(process.getuid?.() !== 0)('network namespace test beds', () => {
     } finally {
       await bed.teardown();
     }
-    expect((await namespaces()).filter((name) => name.includes(`-${process.pid}-`))).toEqual([]);
+    expect((await namespaceNames()).filter((name) => name.includes(`-${process.pid}-`))).toEqual([]);
     expect(alive(sleeper!)).toBe(false);
   });
 
@@ -55,7 +41,7 @@ describe.skipIf(process.getuid?.() !== 0)('network namespace test beds', () => {
     await sh('ip', ['netns', 'add', live]);
     try {
       expect(await removeLeftoverNamespaces()).toContain(dead);
-      const left = await namespaces();
+      const left = await namespaceNames();
       expect(left).not.toContain(dead);
       expect(left).toContain(live);
     } finally {

@@ -12,7 +12,8 @@ export const NETNS_PREFIX = 'vxnet';
 
 let created = 0;
 
-function alive(pid: number): boolean {
+/** Whether a process with this id exists (of any user). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -48,7 +49,8 @@ export async function sh(command: string, args: readonly string[], input?: strin
   });
 }
 
-async function namespaceNames(): Promise<string[]> {
+/** Every network namespace on the machine, by name. */
+export async function namespaceNames(): Promise<string[]> {
   const listing = await sh('ip', ['-json', 'netns', 'list']);
   if (listing.trim() === '') return [];
   return (JSON.parse(listing) as { name: string }[]).map((entry) => entry.name);

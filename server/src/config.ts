@@ -283,7 +283,8 @@ function isWildcard(host: string): boolean {
  */
 export function resolveRelay(config: ServerConfig): ManagedRelayConfig | null {
   const relay = config.relay;
-  if (relay === undefined || relay === false) return null;
+  // An external coturn of the operator's is the relay; ours would only take its port.
+  if (relay === undefined || relay === false || config.turn !== undefined) return null;
   const origin = publicOrigins(config)[0];
   const originHost =
     origin === undefined ? undefined : new URL(`http://${origin}`).hostname.replace(/^\[|\]$/g, '');

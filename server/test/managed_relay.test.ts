@@ -100,6 +100,14 @@ describe.skipIf(findTurnserver() === null)('managed coturn', () => {
     expect(h.logs.filter((line) => line.includes('relay-stopped'))).toHaveLength(1);
   });
 
+  it('starts none where an external coturn is configured', async () => {
+    const turn = { urls: ['turn:turn.example.org:3478'], secret: 'shared', ttlSeconds: 600 };
+    const h = await startHarness({ turn, relay: { port: await freePort() } });
+    expect(h.server.managedRelayPid).toBeNull();
+    expect((await h.signIn()).ready!.iceServers[0].urls).toEqual(turn.urls);
+    await h.close();
+  });
+
   it('refuses to start the server when coturn cannot start', async () => {
     const port = await freePort();
     await expect(
