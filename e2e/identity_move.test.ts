@@ -74,7 +74,7 @@ describe('moving an identity to another device', () => {
     await accept.getByRole('button', { name: 'Принять' }).click();
     const done = newPhone.page.getByRole('dialog', { name: 'Личность перенесена' });
     await done.waitFor({ timeout: 15_000 });
-    await done.getByRole('button', { name: 'Понятно' }).click();
+    await done.getByRole('button', { name: 'Перезапустить' }).click();
 
     // The key is read at start: after a restart the new device is Alice.
     await newPhone.restart();

@@ -58,7 +58,7 @@ describe('moving an identity by its phone number', () => {
     await page.getByRole('button', { name: 'Войти' }).click();
     const done = page.getByRole('dialog', { name: 'Готово' });
     await done.waitFor({ timeout: 15_000 });
-    await done.getByRole('button', { name: 'Понятно' }).click();
+    await done.getByRole('button', { name: 'Перезапустить' }).click();
 
     await newPhone.restart();
     await startedHome(newPhone);

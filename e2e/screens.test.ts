@@ -90,7 +90,7 @@ describe('contact screen', () => {
     await shows(boris.page, 'Собеседник не подтверждён');
 
     await verifyByCard(boris.page, link);
-    await shows(boris.page, 'Аня подтверждён');
+    await shows(boris.page, 'Контакт «Аня» подтверждён');
     expect(await boris.page.getByRole('button', { name: /Сверить/ }).count()).toBe(0);
     await boris.page.goBack();
     await homeShown(boris.page);
@@ -140,9 +140,11 @@ describe('contact screen', () => {
     await dialog.getByText(`У «${nameA}» сменился ключ`).waitFor();
     await dialog.getByText(newFingerprintA, { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'Принять новый ключ' }).click();
-    // The contact now lives under its new address: this page has nothing left to show.
-    await boris.page.getByRole('heading', { name: nameA, level: 1 }).waitFor({ state: 'detached' });
-    await boris.page.goBack();
+    // The page follows the contact to its new address, with its bar and its way back.
+    await boris.page.getByText('Ключ сменился — нажмите, чтобы разобраться').waitFor({ state: 'detached' });
+    await boris.page.getByRole('heading', { name: nameA, level: 1 }).waitFor();
+    await shows(boris.page, 'Собеседник не подтверждён');
+    await boris.page.getByRole('button', { name: 'Назад' }).click();
     await homeShown(boris.page);
     await contactRow(boris.page, nameA).getByText('Не подтверждён', { exact: true }).waitFor();
 
@@ -230,7 +232,9 @@ describe('identity transfer', () => {
     await accept.getByText(oldFingerprint, { exact: true }).waitFor();
     await accept.getByRole('button', { name: 'Принять' }).click();
     await fresh.page.getByRole('dialog').getByText('Личность перенесена').waitFor();
-    await fresh.page.getByRole('button', { name: 'Понятно' }).click();
+    // The button restarts the app, which reads the new key.
+    await fresh.page.getByRole('button', { name: 'Перезапустить' }).click();
+    await homeShown(fresh.page);
 
     await restartApp(fresh);
     expect(await cardFingerprint(fresh.page)).toBe(oldFingerprint);
@@ -268,11 +272,12 @@ describe('identity transfer', () => {
     await fresh.page.getByLabel('Код', { exact: true }).fill(code.replace(' ', ''));
     await fresh.page.getByRole('button', { name: 'Войти' }).click();
     await fresh.page.getByRole('dialog').getByText('Готово', { exact: true }).waitFor({ timeout: 30_000 });
-    await fresh.page.getByRole('button', { name: 'Понятно' }).click();
-    // The slow code check showed its progress ring, and it stays: nothing is left to do until a restart.
-    const enter = fresh.page.getByRole('button', { name: 'Войти' });
-    await enter.locator('[role="progressbar"]').waitFor();
+    // Behind the dialog the work is done: no ring turns on, the button stays off.
+    const enter = fresh.page.getByRole('button', { name: 'Войти', includeHidden: true });
+    expect(await enter.locator('[role="progressbar"]').count()).toBe(0);
     expect(await enter.isDisabled()).toBe(true);
+    await fresh.page.getByRole('button', { name: 'Перезапустить' }).click();
+    await homeShown(fresh.page);
 
     await restartApp(fresh);
     expect(await cardFingerprint(fresh.page)).toBe(oldFingerprint);
