@@ -6,7 +6,6 @@ import { socketUrl, type PageLocation } from '../core/server_address';
 import type { SignalingSocket, WebSocketFactory } from '../platform/websocket';
 import {
   isFrame,
-  optionalText,
   parseIceServers,
   readAck,
   readEnvelope,
@@ -18,11 +17,14 @@ import {
   echoedId,
   textItems,
 } from './signaling_frames';
-import { sameServerOrigin } from './server_origin_match';
-import { refusalOfClose, refusedRetryDelay, type SignInRefusal } from './sign_in_refusal';
+import { refusalOfClose, type SignInRefusal } from './sign_in_refusal';
+import { readChallenge, refusalOfChallenge, signChallenge, type SigningIdentity } from './signaling_auth';
+import { EnvelopeDeliveries } from './signaling_deliveries';
+import { PresenceWatch } from './signaling_presence';
+import { ReconnectSchedule } from './signaling_reconnect';
 import { RequestLedger, type PendingRequest } from './signaling_requests';
 import {
-  Delivery,
+  type Delivery,
   IncomingEnvelope,
   PhoneBinding,
   SignalingError,
@@ -31,12 +33,7 @@ import {
   type IceServer,
 } from './signaling_types';
 
-/** What the client needs of the identity (`Identity` has all of it). */
-export interface SigningIdentity {
-  readonly address: string;
-  readonly boxAddress: string;
-  sign(message: Uint8Array): Promise<Uint8Array>;
-}
+export type { SigningIdentity } from './signaling_auth';
 
 export interface SignalingPlatform {
   webSocket: WebSocketFactory;
@@ -51,11 +48,7 @@ export interface SignalingPlatform {
 const openingLimit = 10_000;
 const readinessLimit = 15_000;
 const keepAliveInterval = 30_000;
-const defaultSendTimeout = 10_000;
 const defaultRequestTimeout = 15_000;
-
-/** The least time between two `watch` frames: a burst of contact-book changes sends one. */
-const watchInterval = 1000;
 
 const replyTypes = new Set([
   'vault',
@@ -66,12 +59,6 @@ const replyTypes = new Set([
   'lookup-result',
   'phone-pending',
 ]);
-
-/** An envelope waiting for its `ack`, with its frame for a repeat the server asks for. */
-interface PendingDelivery {
-  readonly frame: Frame;
-  readonly completion: Completion<Delivery>;
-}
 
 /** The close code of a server that is stopping (WebSocket "going away"). */
 const goingAwayCode = 1001;
@@ -93,10 +80,7 @@ interface Attempt {
 export class SignalingConnection {
   private _state: SignalingState = SignalingState.offline;
   private _attempt: Attempt | null = null;
-  private _attempts = 0;
   private _refusal: SignInRefusal | null = null;
-  private _refusals = 0;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _openingTimer: ReturnType<typeof setTimeout> | null = null;
   private _readinessTimer: ReturnType<typeof setTimeout> | null = null;
   private _keepAliveTimer: ReturnType<typeof setInterval> | null = null;
@@ -106,17 +90,14 @@ export class SignalingConnection {
   private _hasPhone = false;
   private _verifyVia: readonly string[] = [];
   private _iceServers: readonly IceServer[] = [];
-  private _watchList: readonly string[] = [];
-  private readonly _online = new Set<string>();
-  private readonly _deliveries = new Map<string, PendingDelivery>();
   private readonly _requests = new RequestLedger();
-  private _watchWrittenAt: number | null = null;
-  private _watchTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _presenceWatch: PresenceWatch;
+  private readonly _deliveries: EnvelopeDeliveries;
+  private readonly _reconnect: ReconnectSchedule;
 
   private readonly _states = new StreamController<SignalingState>();
   private readonly _latencies = new StreamController<number | null>();
   private readonly _envelopes = new StreamController<IncomingEnvelope>();
-  private readonly _presence = new StreamController<void>();
   private readonly _iceServerChanges = new StreamController<readonly IceServer[]>();
   private readonly _phoneBound = new StreamController<PhoneBinding>();
 
@@ -124,7 +105,15 @@ export class SignalingConnection {
     private readonly _identity: SigningIdentity,
     private readonly _serverOrigin: string,
     protected readonly _platform: SignalingPlatform,
-  ) {}
+  ) {
+    const write = (frame: Frame): void => this._write(frame);
+    this._presenceWatch = new PresenceWatch(write, () => _platform.now());
+    this._deliveries = new EnvelopeDeliveries(write, () => this._newId());
+    this._reconnect = new ReconnectSchedule(
+      (length) => _platform.randomBytes(length),
+      () => void this.connect(),
+    );
+  }
 
   get state(): SignalingState {
     return this._state;
@@ -169,11 +158,11 @@ export class SignalingConnection {
 
   /** A copy of the watched addresses that are online now. */
   get onlineContacts(): ReadonlySet<string> {
-    return new Set(this._online);
+    return this._presenceWatch.online;
   }
 
   get presenceChanges(): Stream<void> {
-    return this._presence.stream;
+    return this._presenceWatch.changes;
   }
 
   /** Every envelope received. */
@@ -222,8 +211,7 @@ export class SignalingConnection {
   /** Connects as soon as possible with a fresh back-off; nothing when online. */
   reconnectNow(): void {
     if (this._state === SignalingState.online) return;
-    this._clearTimer('_reconnectTimer');
-    this._attempts = 0;
+    this._reconnect.restart();
     if (this._state === SignalingState.connecting) this._onDisconnected();
     else void this.connect();
   }
@@ -274,59 +262,18 @@ export class SignalingConnection {
     this._setState(refusal ? SignalingState.refused : SignalingState.offline);
     this._pingSentAt = null;
     this._setLatency(null);
-    if (this._online.size > 0) {
-      this._online.clear();
-      this._presence.add();
-    }
-    const deliveries = [...this._deliveries.values()];
-    this._deliveries.clear();
-    for (const delivery of deliveries) delivery.completion.complete(Delivery.unreachable);
+    this._presenceWatch.onDisconnected();
+    this._deliveries.onDisconnected();
     for (const request of this._requests.takeAll()) {
       request.completion.fail(new SignalingError('offline', 'Соединение разорвано'));
     }
-    this._clearWatchTimer();
-    this._watchWrittenAt = null;
-    this._scheduleReconnect(goingAway, refusal !== null);
+    this._reconnect.schedule(goingAway, refusal !== null);
   }
 
-  private _scheduleReconnect(goingAway: boolean, refused: boolean): void {
-    // The jitter alone spreads the devices of a stopping node over half a second.
-    const backOff = refused
-      ? refusedRetryDelay(this._refusals++)
-      : goingAway
-        ? 0
-        : Math.min(500 * 2 ** Math.min(this._attempts, 5), 15_000);
-    const delay = backOff + this._jitter();
-    this._attempts += 1;
-    this._clearTimer('_reconnectTimer');
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      void this.connect();
-    }, delay);
-  }
-
-  /** A uniform integer from 0 to 499. */
-  private _jitter(): number {
-    let value = 0;
-    // Rejecting the top of the range keeps every remainder equally likely; the bound only matters
-    // for a source that is not random at all (a test fake), which must not hang the client.
-    for (let draw = 0; draw < 16; draw++) {
-      const bytes = this._platform.randomBytes(2);
-      value = (bytes[0]! << 8) | bytes[1]!;
-      if (value < 65_000) break;
-    }
-    return value % 500;
-  }
-
-  private _clearTimer(name: '_reconnectTimer' | '_openingTimer' | '_readinessTimer'): void {
+  private _clearTimer(name: '_openingTimer' | '_readinessTimer'): void {
     const timer = this[name];
     if (timer !== null) clearTimeout(timer);
     this[name] = null;
-  }
-
-  private _clearWatchTimer(): void {
-    if (this._watchTimer !== null) clearTimeout(this._watchTimer);
-    this._watchTimer = null;
   }
 
   private _clearKeepAlive(): void {
@@ -409,33 +356,16 @@ export class SignalingConnection {
         return;
       }
       case 'presence-list':
-        this._online.clear();
-        for (const key of textItems(frame.online)) this._online.add(key);
-        this._presence.add();
+        this._presenceWatch.replaceOnline(textItems(frame.online));
         return;
       case 'presence': {
         const change = readPresence(frame);
-        if (change === null) return;
-        if (change.online) this._online.add(change.key);
-        else this._online.delete(change.key);
-        this._presence.add();
+        if (change !== null) this._presenceWatch.change(change.key, change.online);
         return;
       }
-      case 'ack': {
-        const ack = readAck(frame);
-        const pending = this._deliveries.get(ack.id);
-        if (!pending) return;
-        if (ack.delivery === null) {
-          // Over the server's rate: the same envelope again once it said, while the send still waits.
-          setTimeout(() => {
-            if (this._deliveries.get(ack.id) === pending) this._write(pending.frame);
-          }, ack.retryMs);
-          return;
-        }
-        this._deliveries.delete(ack.id);
-        pending.completion.complete(ack.delivery);
+      case 'ack':
+        this._deliveries.onAck(readAck(frame));
         return;
-      }
       case 'error': {
         const error = readError(frame);
         for (const request of this._requests.forError(error.code, error.id)) {
@@ -458,40 +388,28 @@ export class SignalingConnection {
   }
 
   private async _onChallenge(frame: Frame): Promise<void> {
-    const nonce = optionalText(frame, 'nonce') ?? 'null';
-    const origin = frame.origin;
+    const challenge = readChallenge(frame);
     const attempt = this._attempt;
     if (attempt && typeof frame.time === 'number') attempt.skewMs = this._platform.now() - frame.time;
-    if (typeof origin !== 'string') return;
-    // Signing a challenge naming another origin would let a hostile server relay some other
-    // server's challenge and log in there as this user; such a challenge goes unanswered.
-    if (!sameServerOrigin(origin, socketUrl(this._serverOrigin, this._platform.pageLocation))) {
-      this._onDisconnected(false, { kind: 'origin', named: origin });
+    if (challenge === null) return;
+    const refusal = refusalOfChallenge(challenge, socketUrl(this._serverOrigin, this._platform.pageLocation));
+    if (refusal !== null) {
+      this._onDisconnected(false, refusal);
       return;
     }
-    const ts = Math.floor(this._platform.now());
-    const signed = new TextEncoder().encode(`voxtera-auth-v1|${nonce}|${ts}|${origin}`);
-    const signature = await this._identity.sign(signed);
+    const auth = await signChallenge(this._identity, challenge, Math.floor(this._platform.now()));
     // The socket the challenge came on may be gone by now; its successor has its own challenge.
-    if (this._attempt !== attempt) return;
-    this._write({
-      t: 'auth',
-      idSign: this._identity.address,
-      idBox: this._identity.boxAddress,
-      ts,
-      sig: b64(signature),
-    });
+    if (this._attempt === attempt) this._write(auth);
   }
 
   private _onReady(frame: Frame): void {
     // Read before any effect: a malformed `ready` is dropped whole, so the readiness timer (still
     // running) ends the attempt rather than leaving the connection stuck short of online.
     const ready = readReady(frame);
-    this._attempts = 0;
-    this._refusals = 0;
+    this._reconnect.onReady();
     this._refusal = null;
     this._clearTimer('_readinessTimer');
-    if (this._watchList.length > 0) this._writeWatch();
+    this._presenceWatch.onReady();
     this._hasPhone = ready.hasPhone;
     this._verifyVia = Object.freeze(ready.verifyVia);
     this._iceServers = ready.iceServers;
@@ -512,27 +430,13 @@ export class SignalingConnection {
   }
 
   /** Sends one envelope. Never fails: every outcome is a `Delivery`. */
-  async send(
+  send(
     ct: string,
     kind: string,
     to: string,
     options: { epk?: string | null; timeout?: number } = {},
   ): Promise<Delivery> {
-    const id = this._newId();
-    const frame: Frame = { t: 'envelope', id, to, kind, ct };
-    if (options.epk != null) frame.epk = options.epk;
-    const delivery: PendingDelivery = { frame, completion: new Completion<Delivery>() };
-    this._deliveries.set(id, delivery);
-    this._write(frame);
-    const timer = setTimeout(() => {
-      if (this._deliveries.get(id) === delivery) this._deliveries.delete(id);
-      delivery.completion.complete(Delivery.timeout);
-    }, options.timeout ?? defaultSendTimeout);
-    try {
-      return await delivery.completion.promise;
-    } finally {
-      clearTimeout(timer);
-    }
+    return this._deliveries.send(ct, kind, to, options);
   }
 
   /** Asks the server to deliver the envelope parked under a push ticket; it arrives on `envelopes`. */
@@ -545,28 +449,7 @@ export class SignalingConnection {
    * contact-book change calls this once per contact) writes at most one `watch` a second, the last.
    */
   watchPresence(addresses: readonly string[]): void {
-    this._watchList = Object.freeze([...addresses]);
-    if (this._watchList.length === 0) {
-      this._clearWatchTimer();
-      this._online.clear();
-      this._presence.add();
-      return;
-    }
-    if (this._watchTimer !== null) return;
-    const since = this._watchWrittenAt === null ? Infinity : this._platform.now() - this._watchWrittenAt;
-    if (since >= watchInterval) {
-      this._writeWatch();
-      return;
-    }
-    this._watchTimer = setTimeout(() => {
-      this._watchTimer = null;
-      if (this._watchList.length > 0) this._writeWatch();
-    }, watchInterval - since);
-  }
-
-  private _writeWatch(): void {
-    this._watchWrittenAt = this._platform.now();
-    this._write({ t: 'watch', keys: [...this._watchList] });
+    this._presenceWatch.watch(addresses);
   }
 
   /**
