@@ -34,7 +34,7 @@ function chromiumUi(label: string, page: Page, close: () => Promise<void>): UiDe
   };
 }
 
-/** A phone running the app in a headless Chromium of its own, opened on the home screen. */
+/** A phone running the app in a headless Chromium of its own, opened on its first screen. */
 export async function startChromiumDevice(
   label: string,
   url: string,
@@ -44,7 +44,7 @@ export async function startChromiumDevice(
   try {
     const initScript =
       options.clockShiftMs === undefined ? undefined : shiftedClockScript(options.clockShiftMs);
-    const { page } = await openDevice(browser, { url }, { initScript });
+    const { page } = await openDevice(browser, { url }, { initScript, keepNameStep: true });
     return chromiumUi(label, page, () => browser.close());
   } catch (error) {
     await browser.close();

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from './server';
 
 /** One installation of the app: a browser context of its own (its own storage) with one page. */
@@ -42,6 +42,8 @@ export interface DeviceOptions {
   initScript?: string;
   /** The screen size; a tall phone unless told. */
   viewport?: { width: number; height: number };
+  /** Leaves the first start's name question up for the test to answer. */
+  keepNameStep?: boolean;
 }
 
 /** Opens the app in a fresh context and waits for the home screen. */
@@ -61,7 +63,8 @@ export async function openDevice(
   const policyViolations: string[] = [];
   watchPolicyViolations(page, policyViolations);
   await page.goto(server.url);
-  await homeShown(page);
+  if (options.keepNameStep) await firstScreenShown(page);
+  else await homeShown(page);
   return { context, page, policyViolations };
 }
 
@@ -70,11 +73,18 @@ export async function openDevice(
  * a first start is skipped on the way; tests that answer it call `answerNameStep` first.
  */
 export async function homeShown(page: Page, timeout = 30_000): Promise<void> {
+  const home = await firstScreenShown(page, timeout);
+  const nameStep = page.getByRole('heading', { name: 'Как вас зовут?' });
+  if (await nameStep.isVisible()) await page.getByRole('button', { name: 'Пропустить' }).click();
+  await home.waitFor({ timeout });
+}
+
+/** Home, or the name question that comes before it on a first start; returns home's marker. */
+async function firstScreenShown(page: Page, timeout = 30_000): Promise<Locator> {
   const home = page.getByRole('button', { name: 'Настройки', exact: true }).first();
   const nameStep = page.getByRole('heading', { name: 'Как вас зовут?' });
   await home.or(nameStep).first().waitFor({ timeout });
-  if (await nameStep.isVisible()) await page.getByRole('button', { name: 'Пропустить' }).click();
-  await home.waitFor({ timeout });
+  return home;
 }
 
 /** Answers the first-start name question. */

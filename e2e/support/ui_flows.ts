@@ -10,11 +10,18 @@ export async function homeUp(device: UiDevice): Promise<void> {
   await device.waitForRole('Настройки', 'button');
 }
 
+/** Answers the name question of a first start. */
 export async function nameDevice(device: UiDevice, name: string): Promise<void> {
+  await device.waitForRole('Как вас зовут?', 'heading');
+  await device.fill('Ваше имя', name);
+  await device.click('Продолжить');
   await homeUp(device);
-  await device.click('Настройки');
-  await device.fill('Как меня видят', name);
-  await device.click('Сохранить');
+}
+
+/** Passes over the name question of a first start. */
+export async function skipName(device: UiDevice): Promise<void> {
+  await device.waitForRole('Как вас зовут?', 'heading');
+  await device.click('Пропустить');
   await homeUp(device);
 }
 
