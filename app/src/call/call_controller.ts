@@ -5,10 +5,10 @@
 import { b64 } from '../core/codec';
 import { FormatError } from '../core/errors';
 import { Observable } from '../core/observable';
-import { CallInvite, Handshake, type RefusalType } from '../core/crypto/handshake';
+import { Handshake } from '../core/crypto/handshake';
 import type { Identity } from '../core/crypto/identity';
 import { Contact } from '../data/contacts';
-import { SignalingState, type IceServer, type IncomingEnvelope } from '../data/signaling_types';
+import { SignalingState, type IncomingEnvelope } from '../data/signaling_types';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { bestEffort } from './best_effort';
 import {
@@ -19,11 +19,12 @@ import {
 } from './call_engine';
 import { CallHistory, outcomeOf } from './call_history';
 import { CallMedia, type CallMediaDevices } from './call_media';
-import { readCallPacket, sealCallPacket, type CallPacket } from './call_packets';
+import { CallOffers } from './call_offers';
+import { readCallPacket, type CallPacket } from './call_packets';
 import type { CallContacts, CallControllerOptions, CallNotifications, CallSignaling } from './call_ports';
 import { CallDirection, CallSession, CallState, EndReason, type ActiveCall } from './call_session';
 import { CallSounds } from './call_sounds';
-import { ANSWERED_KIND, BYE_TIMEOUT, CallWire, OFFER_TIMEOUT, answeredTag } from './call_wire';
+import { ANSWERED_KIND, CallWire, OFFER_TIMEOUT } from './call_wire';
 import { CallKeepAlive, LockScreen } from './lock_screen';
 import { dtlsFingerprints } from './sdp';
 import { TelecomAudio } from './telecom_audio';
@@ -41,30 +42,6 @@ export type {
 
 /** How long the caller rings before it gives up as not answered. */
 const OUTGOING_RING_LIMIT = 60_000;
-/** How long an incoming call rings; the same as its notification's ring. */
-const INCOMING_RING_LIMIT = 45_000;
-/**
- * How long an accept from the push notification waits for its parked offer. It covers a cold
- * start, the connection's 15-second readiness limit and the fetch, yet is short enough that a
- * later, unrelated call rings instead of being answered without the user seeing it.
- */
-const AUTO_ACCEPT_LAPSE = 30_000;
-
-/** Endings that the callee tells a caller in place of an answer, and how the caller reads them. */
-const REFUSAL_OF: Partial<Record<EndReason, RefusalType>> = {
-  declined: 'declined',
-  noAnswer: 'noAnswer',
-  failed: 'failed',
-  unsupported: 'unsupported',
-};
-const ENDING_OF_REFUSAL: Record<RefusalType, EndReason> = {
-  busy: EndReason.busy,
-  declined: EndReason.declined,
-  noAnswer: EndReason.noAnswer,
-  failed: EndReason.failed,
-  // The caller's browser can call; it is the callee's that cannot.
-  unsupported: EndReason.failed,
-};
 
 export class CallController extends Observable {
   private readonly _contacts: CallContacts;
@@ -79,6 +56,7 @@ export class CallController extends Observable {
   private readonly _lockScreen: LockScreen;
   private readonly _wire: CallWire;
   private readonly _history: CallHistory;
+  private readonly _offers: CallOffers;
   private readonly _mediaDevices: CallMediaDevices;
   /** Each call's media side, made when first needed. */
   private readonly _media = new WeakMap<CallSession, CallMedia>();
@@ -87,8 +65,6 @@ export class CallController extends Observable {
   private _session: CallSession | null = null;
   /** Offers being opened, by sender: that sender's later envelopes (a cancel) wait for them. */
   private readonly _openingOffers = new Map<string, Promise<void>>();
-  private _autoAcceptUntil: number | null = null;
-  private _armedTicket: string | null = null;
 
   constructor(options: CallControllerOptions) {
     super();
@@ -104,13 +80,36 @@ export class CallController extends Observable {
     this._lockScreen = new LockScreen(options.devices.channel);
     this._wire = new CallWire(options.signaling, options.identity);
     this._history = new CallHistory(options.callLog, options.notifications);
+    this._offers = new CallOffers(
+      {
+        current: () => this._session,
+        open: (session) => {
+          this._session = session;
+          this.notifyListeners();
+        },
+        accept: () => this.accept(),
+        end: (session, reason, endOptions) => this._end(session, reason, endOptions),
+        isLive: (session) => this._isLive(session),
+        media: (session) => this._mediaFor(session),
+        replay: (session, ct, epk) => this._onSessionEnvelope(session, ct, epk),
+      },
+      {
+        identity: options.identity,
+        contacts: options.contacts,
+        notifications: options.notifications,
+        wire: this._wire,
+        lockScreen: this._lockScreen,
+      },
+    );
     this._mediaDevices = {
       sounds: this._sounds,
       notifications: options.notifications,
       telecomAudio: new TelecomAudio(options.devices.channel),
     };
     this._signaling.envelopes.listen((envelope) => void this._onEnvelope(envelope));
-    this._signaling.iceServerChanges.listen((servers) => this._onIceServers(servers));
+    this._signaling.iceServerChanges.listen((servers) => {
+      if (this._session) void this._mediaFor(this._session).onIceServers(servers);
+    });
   }
 
   get call(): ActiveCall | null {
@@ -198,7 +197,7 @@ export class CallController extends Observable {
     if (session.accepting) return;
     session.accepting = true;
     const call = session.call;
-    this._stopRing(session);
+    session.stopRing();
     // The identity's other devices stop ringing; the server gives this to them, not to us.
     this._wire.tellAnswered(call.callId);
     await this._sounds.stop();
@@ -249,8 +248,7 @@ export class CallController extends Observable {
 
   /** The user accepted a pushed call in the notification; its offer is fetched next. */
   armAutoAccept(ticket: string): void {
-    this._autoAcceptUntil = Date.now() + AUTO_ACCEPT_LAPSE;
-    this._armedTicket = ticket;
+    this._offers.armAutoAccept(ticket);
   }
 
   /** Takes the device state again after the page was hidden (the browser drops the wake lock then). */
@@ -321,7 +319,7 @@ export class CallController extends Observable {
     switch (envelope.kind) {
       case 'offer': {
         const earlier = this._openingOffers.get(envelope.from) ?? Promise.resolve();
-        const opening = earlier.catch(() => undefined).then(() => this._onOffer(envelope));
+        const opening = earlier.catch(() => undefined).then(() => this._offers.onOffer(envelope));
         this._openingOffers.set(envelope.from, opening);
         try {
           await opening;
@@ -331,7 +329,7 @@ export class CallController extends Observable {
         return;
       }
       case ANSWERED_KIND:
-        await this._onAnsweredElsewhere(envelope);
+        await this._offers.onAnsweredElsewhere(envelope);
         return;
       case 'session':
         // A caller's hang-up can come right behind its offer, before the offer is opened.
@@ -355,8 +353,8 @@ export class CallController extends Observable {
     try {
       if (call.direction === CallDirection.outgoing && epk !== null) {
         // The first answer is the call's; any later one comes from another device of the callee.
-        if (session.cipher) await this._onLateAnswer(session, ct, epk);
-        else await this._onReply(session, ct, epk);
+        if (session.cipher) await this._offers.onLateAnswer(session, ct, epk);
+        else await this._offers.onReply(session, ct, epk);
         return;
       }
       if (call.direction === CallDirection.incoming && epk !== null) {
@@ -399,129 +397,6 @@ export class CallController extends Observable {
     }
   }
 
-  private async _onOffer(envelope: IncomingEnvelope): Promise<void> {
-    if (envelope.epk === null) return;
-    let invite: CallInvite;
-    try {
-      invite = await Handshake.openOffer(envelope.ct, envelope.epk, this._identity);
-    } catch {
-      return;
-    }
-    if (invite.peer.address !== envelope.from) return;
-
-    const current = this._session;
-    if (current?.live) {
-      if (current.call.callId === invite.callId && current.call.peerAddress === envelope.from) {
-        // The same offer again (relayed and then fetched by its ticket): not a second call.
-        const ticket = this._takeAutoAccept();
-        if (ticket !== null) {
-          current.ticket = ticket;
-          await this.accept();
-        }
-        return;
-      }
-      await this._wire.refuse(invite, envelope.from, 'busy');
-      return;
-    }
-
-    const contact = this._contacts.byAddress(envelope.from);
-    const session = new CallSession({
-      callId: invite.callId,
-      peerAddress: envelope.from,
-      peerName: contact ? contact.name : Contact.fingerprintOf(envelope.from),
-      direction: CallDirection.incoming,
-      video: invite.video,
-      peerKnown: contact !== null,
-      state: CallState.ringing,
-    });
-    session.invite = invite;
-    session.peerKeys = invite.peer;
-    this._session = session;
-    // From the first moment: neither the notification nor its permission may hold the time-out.
-    session.ringTimer = setTimeout(() => {
-      session.ringTimer = null;
-      if (session.call.state === CallState.ringing)
-        void this._end(session, EndReason.noAnswer, { tell: true });
-    }, INCOMING_RING_LIMIT);
-    this.notifyListeners();
-
-    await this._lockScreen.allowOverLock(true);
-    const ticket = this._takeAutoAccept();
-    if (ticket !== null) {
-      session.ticket = ticket;
-      await this.accept();
-      return;
-    }
-    if (!session.live) return;
-    await bestEffort(() =>
-      this._notifications.showIncomingCall(session.call.callId, envelope.from, { video: invite.video }),
-    );
-  }
-
-  private async _onAnsweredElsewhere(envelope: IncomingEnvelope): Promise<void> {
-    const session = this._session;
-    // Only our own identity's devices can send under our address: the server vouches for `from`.
-    if (envelope.from !== this._identity.address || !session?.live) return;
-    if (!session.call.incoming || session.call.state !== CallState.ringing) return;
-    if (envelope.ct !== answeredTag(session.call.callId)) return;
-    await this._end(session, EndReason.answeredElsewhere);
-  }
-
-  /** The callee's reply, on the caller. */
-  private async _onReply(session: CallSession, ct: string, epk: string): Promise<void> {
-    const handshake = session.handshake;
-    const peerKeys = session.peerKeys;
-    if (!handshake || !peerKeys) return;
-    // Packets the callee sends right after its answer (its first candidates) arrive while the
-    // answer is still being opened; they are held and read once the session keys exist.
-    const held: { ct: string; epk: string | null }[] = [];
-    session.heldDuringReply = held;
-    try {
-      const reply = await Handshake.acceptAnswer(ct, epk, this._identity, peerKeys, handshake);
-      if (!this._isLive(session)) return;
-      if (reply.kind === 'refused') {
-        // The callee's other devices may still ring: they are told as by a hang-up.
-        await this._wire.sendCancel(session);
-        await this._end(session, ENDING_OF_REFUSAL[reply.refusal]);
-        return;
-      }
-      this._stopRing(session);
-      if (!session.moveTo(CallState.connecting)) return;
-      this._mediaFor(session).startConnectDeadline();
-      session.cipher = reply.secrets.cipher;
-      session.set({ safetyCode: reply.secrets.safetyCode });
-      session.peerFingerprints = dtlsFingerprints(reply.sdp);
-      const engine = session.call.engine;
-      if (!engine) return;
-      await engine.acceptAnswer(reply.sdp);
-      await this._mediaFor(session).drainEarlyCandidates(engine);
-    } finally {
-      if (session.heldDuringReply === held) session.heldDuringReply = null;
-      // Without session keys there is nothing to read them with.
-      if (session.cipher && this._session === session) {
-        for (const later of held) void this._onSessionEnvelope(session, later.ct, later.epk);
-      }
-    }
-  }
-
-  /** A second device's answer: that device is told to stop, and this call goes on untouched. */
-  private async _onLateAnswer(session: CallSession, ct: string, epk: string): Promise<void> {
-    const handshake = session.handshake;
-    const peerKeys = session.peerKeys;
-    if (!handshake || !peerKeys) return;
-    try {
-      const reply = await Handshake.acceptAnswer(ct, epk, this._identity, peerKeys, handshake);
-      if (reply.kind !== 'answer') return;
-      const bye = await sealCallPacket(reply.secrets.cipher, {
-        type: 'bye',
-        reason: EndReason.answeredElsewhere,
-      });
-      await this._signaling.send(bye, 'session', session.call.peerAddress, { timeout: BYE_TIMEOUT });
-    } catch {
-      // A late answer that does not open is nobody's; the call goes on either way.
-    }
-  }
-
   // ----- Ending -----
 
   private async _endByUser(id: string | undefined, reason: EndReason): Promise<void> {
@@ -546,7 +421,7 @@ export class CallController extends Observable {
     if (!session.live) return;
     const call = session.call;
     // Told first, before anything that waits: a page that is closing has only a moment.
-    const told = options.tell ? this._tellPeer(session, reason) : Promise.resolve();
+    const told = options.tell ? this._wire.tellEnding(session, reason) : Promise.resolve();
     const outcome = outcomeOf(call, reason);
     session.clearTimers();
     session.cancelSubscriptions();
@@ -571,21 +446,6 @@ export class CallController extends Observable {
     await this._keepAlive.stop();
   }
 
-  /** What the peer hears of our ending: a bye once keys exist, else a cancel or a refusal. */
-  private async _tellPeer(session: CallSession, reason: EndReason): Promise<void> {
-    const call = session.call;
-    if (session.cipher) {
-      await this._wire.sendPacket(session, { type: 'bye', reason }, BYE_TIMEOUT);
-      return;
-    }
-    if (!call.incoming) {
-      await this._wire.sendCancel(session);
-      return;
-    }
-    const refusal = REFUSAL_OF[reason];
-    if (session.invite && refusal) await this._wire.refuse(session.invite, call.peerAddress, refusal);
-  }
-
   // ----- Helpers -----
 
   private _mediaFor(session: CallSession): CallMedia {
@@ -602,16 +462,6 @@ export class CallController extends Observable {
       this._media.set(session, media);
     }
     return media;
-  }
-
-  private _stopRing(session: CallSession): void {
-    if (session.ringTimer !== null) clearTimeout(session.ringTimer);
-    session.ringTimer = null;
-  }
-
-  private _onIceServers(servers: readonly IceServer[]): void {
-    const session = this._session;
-    if (session) void this._mediaFor(session).onIceServers(servers);
   }
 
   /** The live or shown session a notification's id names; without an id, the current one. */
@@ -638,16 +488,6 @@ export class CallController extends Observable {
 
   private _isLive(session: CallSession): boolean {
     return this._session === session && session.live;
-  }
-
-  /** Consumes an armed auto-accept that has not lapsed, giving its ticket. */
-  private _takeAutoAccept(): string | null {
-    const until = this._autoAcceptUntil;
-    const ticket = this._armedTicket;
-    this._autoAcceptUntil = null;
-    this._armedTicket = null;
-    if (until === null || ticket === null || Date.now() > until) return null;
-    return ticket;
   }
 
   private _newCallId(): string {

@@ -9,12 +9,20 @@ import { sha256Text } from '../core/crypto/kdf';
 import type { Delivery } from '../data/signaling_types';
 import { sealCallPacket, type CallPacket } from './call_packets';
 import type { CallSignaling } from './call_ports';
-import type { CallSession } from './call_session';
+import { EndReason, type CallSession } from './call_session';
 
 export const OFFER_TIMEOUT = 10_000;
 export const BYE_TIMEOUT = 3_000;
 /** The envelope kind by which one device of an identity tells its others that it took a call. */
 export const ANSWERED_KIND = 'answered';
+
+/** Endings that the callee tells a caller in place of an answer. */
+const REFUSAL_OF: Partial<Record<EndReason, RefusalType>> = {
+  declined: 'declined',
+  noAnswer: 'noAnswer',
+  failed: 'failed',
+  unsupported: 'unsupported',
+};
 
 export class CallWire {
   private readonly _signaling: CallSignaling;
@@ -75,6 +83,27 @@ export class CallWire {
     } catch {
       // The caller then rings on until its own limit.
     }
+  }
+
+  /** What the peer hears of our ending: a bye once keys exist, else a cancel or a refusal. */
+  async tellEnding(session: CallSession, reason: EndReason): Promise<void> {
+    const call = session.call;
+    if (session.cipher) {
+      await this.sendPacket(session, { type: 'bye', reason }, BYE_TIMEOUT);
+      return;
+    }
+    if (!call.incoming) {
+      await this.sendCancel(session);
+      return;
+    }
+    const refusal = REFUSAL_OF[reason];
+    if (session.invite && refusal) await this.refuse(session.invite, call.peerAddress, refusal);
+  }
+
+  /** A bye under the keys of an answer that came too late, to the device that sent it. */
+  async sendStrayBye(cipher: SessionCipher, to: string): Promise<void> {
+    const bye = await sealCallPacket(cipher, { type: 'bye', reason: EndReason.answeredElsewhere });
+    await this._signaling.send(bye, 'session', to, { timeout: BYE_TIMEOUT });
   }
 
   /** The identity's other devices stop ringing; the server gives this to them, not to us. */
