@@ -12,7 +12,7 @@ import type { CallSignaling } from './call_ports';
 import { EndReason, type CallSession } from './call_session';
 
 export const OFFER_TIMEOUT = 10_000;
-export const BYE_TIMEOUT = 3_000;
+const BYE_TIMEOUT = 3_000;
 /** The envelope kind by which one device of an identity tells its others that it took a call. */
 export const ANSWERED_KIND = 'answered';
 
