@@ -6,7 +6,7 @@ import type { UiDevice } from './ui_device';
 const callState = '[role="status"][aria-label="Состояние звонка"], [role="status"][aria-label="Итог звонка"]';
 const RUNNING_CLOCK = /^\d\d:\d\d$/;
 
-export async function homeUp(device: UiDevice): Promise<void> {
+async function homeUp(device: UiDevice): Promise<void> {
   await device.waitForRole('Настройки', 'button');
 }
 
