@@ -121,6 +121,8 @@ export interface LimitsConfig {
   authTimeoutMs: number;
   authWindowMs: number;
   maxWatchKeys: number;
+  /** Presence keys watched on one node by all its devices together. */
+  maxWatchedKeysTotal: number;
   maxVaultBytes: number;
   /** Vault bytes one client address may write a day, whatever identities it uses. */
   vaultBytesPerDayPerAddress: number;
@@ -234,6 +236,7 @@ export const defaultLimits: LimitsConfig = {
   authTimeoutMs: 15_000,
   authWindowMs: 5 * 60_000,
   maxWatchKeys: 5000,
+  maxWatchedKeysTotal: 2_000_000,
   maxVaultBytes: 512 * 1024,
   vaultBytesPerDayPerAddress: 64 * 1024 * 1024,
   lookupMaxPhones: 500,

@@ -15,6 +15,7 @@ import type { Storage } from './storage.js';
 import type { IceServers } from './turn.js';
 import { isKeyText } from './codec.js';
 import { errorFrame } from './errors.js';
+import type { WatchBudget } from './watch_budget.js';
 import {
   isRequestType,
   parseFrame,
@@ -37,6 +38,7 @@ export interface ConnectionServices {
   metrics: Metrics;
   inflight: Inflight;
   seen: SeenIdentities;
+  watchBudget: WatchBudget;
   verifyVia: string[];
 }
 
@@ -57,6 +59,7 @@ export class Connection implements Peer {
   private _warnedRate = false;
   private _warnedBytes = false;
   private _preAuthFrames = 0;
+  private _watchedKeys = 0;
   private readonly _bytes: RateBucket;
   private readonly _watchBucket: RateBucket;
   /** The latest `watch` list not yet applied, as it came: one that a later one replaces costs nothing more. */
@@ -297,7 +300,13 @@ export class Connection implements Peer {
     this._pendingWatch = null;
     if (keys === null) return;
     this._watchBucket.take(now);
-    const online = this._services.hub.watch(this, keys.filter(isKeyText).slice(0, limits.maxWatchKeys));
+    const wanted = keys.filter(isKeyText).slice(0, limits.maxWatchKeys);
+    const granted = this._services.watchBudget.replace(this._watchedKeys, wanted.length);
+    this._watchedKeys = granted;
+    if (granted < wanted.length) {
+      logEvent(this._services.config.log, 'limit', { limit: 'watched-keys', address: this.address });
+    }
+    const online = this._services.hub.watch(this, wanted.slice(0, granted));
     if (Array.isArray(online)) this.send({ t: 'presence-list', online });
     else
       online.then(
@@ -390,6 +399,8 @@ export class Connection implements Peer {
     this._turnTimer?.cancel();
     this._idleTimer?.cancel();
     this._watchTimer?.cancel();
+    this._services.watchBudget.replace(this._watchedKeys, 0);
+    this._watchedKeys = 0;
     if (this._idSign !== null) this._services.hub.detach(this);
   }
 

@@ -22,6 +22,7 @@ import { RedisHub } from './redis_hub.js';
 import { Relay } from './relay.js';
 import { setSecurityHeaders } from './security_headers.js';
 import { Inflight } from './inflight.js';
+import { WatchBudget } from './watch_budget.js';
 import { Metrics } from './metrics.js';
 import { SeenIdentities } from './seen_identities.js';
 import { OpsEndpoints } from './ops.js';
@@ -171,6 +172,7 @@ export async function startServer(partial: Partial<ServerConfig> = {}): Promise<
     metrics,
     inflight,
     seen,
+    watchBudget: new WatchBudget(config.limits.maxWatchedKeysTotal),
     // The outbox delivers to nobody; only a development server that prints each code can offer it.
     verifyVia: [...(sms ? ['sms'] : []), ...messengers.keys()],
   };

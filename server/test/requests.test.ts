@@ -58,4 +58,27 @@ describe('watch', () => {
     expect(await device.next('presence')).toEqual({ t: 'presence', key: online.idSign, online: false });
     await h.close();
   });
+
+  it('holds the keys watched on the node under one cap, given back when a device leaves', async () => {
+    const h = await startHarness({ limits: { maxWatchedKeysTotal: 4 } as never });
+    const friends = [TestIdentity.create(), TestIdentity.create(), TestIdentity.create()];
+    for (const friend of friends) await h.signIn(friend);
+    const keys = friends.map((friend) => friend.idSign);
+    const leaving = TestIdentity.create();
+    const first = await h.signIn(leaving);
+    const observer = await h.signIn();
+    observer.send({ t: 'watch', keys: [leaving.idSign] });
+    await observer.next('presence-list');
+    first.send({ t: 'watch', keys: keys.slice(0, 2) });
+    expect(await first.next('presence-list')).toEqual({ t: 'presence-list', online: keys.slice(0, 2) });
+    const second = await h.signIn();
+    second.send({ t: 'watch', keys });
+    expect(await second.next('presence-list')).toEqual({ t: 'presence-list', online: keys.slice(0, 1) });
+    first.close();
+    // Its keys are given back before it is announced gone.
+    expect(await observer.next('presence')).toEqual({ t: 'presence', key: leaving.idSign, online: false });
+    second.send({ t: 'watch', keys: [...keys].reverse() });
+    expect(await second.next('presence-list')).toEqual({ t: 'presence-list', online: [...keys].reverse() });
+    await h.close();
+  });
 });

@@ -246,6 +246,11 @@ export class CallSession {
     this._writer.set(changes);
   }
 
+  stopRing(): void {
+    if (this.ringTimer !== null) clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+  }
+
   clearTimers(): void {
     for (const timer of [this.ringTimer, this.connectTimer, this.recoveryTimer]) {
       if (timer !== null) clearTimeout(timer);
