@@ -21,6 +21,9 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
+          // The transfer tests derive Argon2id keys at the production cost: seconds of CPU each
+          // while the other projects run beside them.
+          testTimeout: 30_000,
         },
       },
       {

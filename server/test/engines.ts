@@ -54,6 +54,27 @@ async function waitForPort(
   throw new Error(`${what} did not open port ${port}: ${log()}`);
 }
 
+/** The port opens while the server still answers "the database system is starting up". */
+async function waitForQueries(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`postgres exited: ${log()}`);
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      return;
+    } catch (error) {
+      last = error;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`postgres took no queries: ${String(last)}: ${log()}`);
+}
+
 function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -111,14 +132,15 @@ export async function startPostgres(): Promise<TestPostgres> {
     await stopChild(child, 'SIGINT');
     rmSync(dir, { recursive: true, force: true });
   };
+  const base = `postgres://voxtera@127.0.0.1:${port}`;
   try {
     await waitForPort(port, child, 'postgres', () => log);
+    await waitForQueries(`${base}/postgres`, child, () => log);
   } catch (error) {
     await stop();
     throw error;
   }
   let made = 0;
-  const base = `postgres://voxtera@127.0.0.1:${port}`;
   return {
     async newDatabase() {
       const name = `test_${++made}`;
