@@ -278,8 +278,7 @@ describe('phone flow', () => {
     for (const wrong of ['042 918', '04291', '0429170']) {
       await expect(newDevice.transfer.unlock(grant as TransferGrant, wrong), wrong).rejects.toThrow();
     }
-    // Seven Argon2id derivations at the production cost: seconds of CPU on a busy machine.
-  }, 60_000);
+  });
 
   it('derives the grant key with Argon2id exactly as a second implementation does', async () => {
     const receiver = await device();
