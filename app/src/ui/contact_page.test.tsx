@@ -138,6 +138,10 @@ describe('ContactPage', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(book.byAddress(key(1))!.name).toBe('Аня');
+    // The button stays disabled until the cancelled rename has wound down, a moment after the dialog goes.
+    await waitFor(() =>
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Переименовать' }).disabled).toBe(false),
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Переименовать' }));
     dialog = await screen.findByRole('dialog');
@@ -163,6 +167,9 @@ describe('ContactPage', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(book.byAddress(key(1))).not.toBeNull();
+    await waitFor(() =>
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Удалить' }).disabled).toBe(false),
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
     dialog = await screen.findByRole('dialog');
