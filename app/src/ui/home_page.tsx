@@ -31,7 +31,6 @@ import { AddContactPage, CallLogPage, IdentityPage, PhoneSetupPage, SettingsPage
 import { useService, useStreamValue } from './services';
 import { useSnack } from './snack';
 import { TipButton } from './tip_button';
-import { ContactList } from './contact_list';
 
 const stripHeight = 26;
 
@@ -40,6 +39,9 @@ const stripHeight = 26;
 const CallNotificationsBanner = lazy(() =>
   import('./call_notifications_switch').then((module) => ({ default: module.CallNotificationsBanner })),
 );
+
+// A first visit has no contacts yet: the list's parts load once there is someone to show.
+const ContactList = lazy(() => import('./contact_list').then((module) => ({ default: module.ContactList })));
 
 /** The snack-bar text for the outcome of an address-book sync. */
 export function syncReportText(report: SyncReport): string {
@@ -134,7 +136,13 @@ export function HomePage(): React.JSX.Element {
       >
         <PhonePromptBar />
         <KeyChangeBanner />
-        {contacts.length === 0 ? <EmptyState /> : <ContactList contacts={contacts} />}
+        {contacts.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <Suspense>
+            <ContactList contacts={contacts} />
+          </Suspense>
+        )}
       </Box>
       <Fab
         variant="extended"
