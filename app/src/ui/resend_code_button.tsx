@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 export const defaultResendMs = 60_000;
 
 /** "0:42" for 42 seconds, "1:05" for 65. */
-export function countdownText(seconds: number): string {
+function countdownText(seconds: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
