@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
+import puppeteer, { type Locator, type Page } from 'puppeteer-core';
 import { shiftedClockScript, type UiDevice, type UiDeviceOptions } from './ui_device';
 
 /** FIREFOX_PATH when set, else Debian's Firefox ESR. */
@@ -50,20 +50,27 @@ const findByRole = `(role, name) => {
   return null;
 }`;
 
-async function visibleByRole(
-  page: Page,
-  role: string,
-  name: string,
-  timeout: number,
-): Promise<ElementHandle> {
+/** A page function that finds the element anew on each call, for a locator to re-resolve. */
+function byRole(role: string, name: string): () => Element | null {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- page code kept as text, see above
+  return new Function(
+    `return (${findByRole})(${JSON.stringify(role)}, ${JSON.stringify(name)});`,
+  ) as () => Element | null;
+}
+
+/**
+ * Waits for the element and acts on it in one step in the page, or through a locator that finds it
+ * again when it was replaced in between: a handle held across a render may point at a node React
+ * has dropped.
+ */
+async function waitInPage(page: Page, what: string, script: string, timeout: number): Promise<unknown> {
   try {
-    const handle = await page.waitForFunction(
-      `(${findByRole})(${JSON.stringify(role)}, ${JSON.stringify(name)})`,
-      { polling: 100, timeout },
-    );
-    return handle as ElementHandle;
+    const handle = await page.waitForFunction(script, { polling: 100, timeout });
+    const value = await handle.jsonValue();
+    await handle.dispose();
+    return value;
   } catch (error) {
-    throw new Error(`no visible ${role} "${name}" after ${timeout} ms`, { cause: error });
+    throw new Error(`no ${what} after ${timeout} ms`, { cause: error });
   }
 }
 
@@ -101,33 +108,52 @@ export async function startFirefoxDevice(
       label,
       browser: 'firefox',
       async click(name, role = 'button') {
-        const element = await visibleByRole(page, role, name, 30_000);
-        await element.click();
-        await element.dispose();
+        const timeout = 30_000;
+        try {
+          await (page.locator(byRole(role, name)) as Locator<Element>).setTimeout(timeout).click();
+        } catch (error) {
+          throw new Error(`no visible ${role} "${name}" to click after ${timeout} ms`, { cause: error });
+        }
       },
       async fill(label, value) {
-        const element = await visibleByRole(page, 'textbox', label, 30_000);
         // Set as a paste would, with the input event React listens to: typing key by key costs a
         // round trip per character.
-        await element.evaluate((input, text) => {
-          const field = input as HTMLInputElement;
-          field.focus();
-          Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')!.set!.call(field, text);
-          field.dispatchEvent(new Event('input', { bubbles: true }));
-        }, value);
-        await element.dispose();
+        await waitInPage(
+          page,
+          `visible textbox "${label}"`,
+          `(() => {
+            const field = (${findByRole})('textbox', ${JSON.stringify(label)});
+            if (field === null) return false;
+            field.focus();
+            Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value').set.call(field, ${JSON.stringify(value)});
+            field.dispatchEvent(new Event('input', { bubbles: true }));
+            return true;
+          })()`,
+          30_000,
+        );
       },
       async attribute(selector, name) {
-        const element = await page.waitForSelector(selector, { timeout: 30_000 });
-        const value = await element!.evaluate((node, attribute) => node.getAttribute(attribute), name);
-        await element!.dispose();
-        return value;
+        const found = (await waitInPage(
+          page,
+          `element ${selector}`,
+          `(() => {
+            const node = document.querySelector(${JSON.stringify(selector)});
+            return node === null ? false : { value: node.getAttribute(${JSON.stringify(name)}) };
+          })()`,
+          30_000,
+        )) as { value: string | null };
+        return found.value;
       },
       async text(selector) {
         return page.evaluate((css) => document.querySelector(css)?.textContent?.trim() ?? '', selector);
       },
       async waitForRole(name, role, timeout = 30_000) {
-        await (await visibleByRole(page, role, name, timeout)).dispose();
+        await waitInPage(
+          page,
+          `visible ${role} "${name}"`,
+          `(${findByRole})(${JSON.stringify(role)}, ${JSON.stringify(name)}) !== null`,
+          timeout,
+        );
       },
       close,
     };
