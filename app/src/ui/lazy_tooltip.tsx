@@ -1,21 +1,8 @@
-import {
-  Suspense,
-  cloneElement,
-  lazy,
-  useCallback,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type Ref,
-} from 'react';
+import { Suspense, cloneElement, lazy, useCallback, useState, type ReactElement, type Ref } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
+import type { Handler, Props } from './anchored_tooltip';
 
-const MuiTooltip = lazy(() => import('@mui/material/Tooltip'));
-
-type Props = Record<string, unknown>;
-type Handler = (...args: unknown[]) => unknown;
+const AnchoredTooltip = lazy(() => import('./anchored_tooltip'));
 
 /**
  * MUI's tooltip, loaded after the first screen has drawn: it brings a positioning engine that the
@@ -23,8 +10,8 @@ type Handler = (...args: unknown[]) => unknown;
  * depends on the tooltip.
  *
  * The element stays where it is while the tooltip loads, so that it is never remounted: a tap that
- * lands during the swap would go to a node that is gone. MUI's tooltip wraps a stand-in instead,
- * and the props it gives that stand-in (its listeners, its aria attributes) go onto the element.
+ * lands during the swap would go to a node that is gone. The tooltip, once loaded, gives the props
+ * it would put on the element it wraps (its listeners, its aria attributes), and they go on there.
  */
 export function Tooltip({ children, ...tooltip }: TooltipProps): React.JSX.Element {
   const child = children as ReactElement<Props & { ref?: Ref<HTMLElement> }>;
@@ -43,9 +30,7 @@ export function Tooltip({ children, ...tooltip }: TooltipProps): React.JSX.Eleme
     <>
       {cloneElement(child, { ...merged(own, given), ref })}
       <Suspense fallback={null}>
-        <MuiTooltip {...tooltip}>
-          <StandIn anchor={node} onProps={setGiven} />
-        </MuiTooltip>
+        <AnchoredTooltip {...tooltip} anchor={node} onProps={setGiven} />
       </Suspense>
     </>
   );
@@ -76,39 +61,4 @@ function merged(own: Props, given: Props): Props {
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
   else if (ref) ref.current = value;
-}
-
-/**
- * Takes the element's place under MUI's tooltip: hands the tooltip the element as its anchor and
- * passes up what the tooltip gives it. Listeners go up as stable forwarders to the newest ones, so
- * the props change (and the element renders again) only when an attribute or the set of listeners
- * does.
- */
-function StandIn(
-  props: Props & {
-    anchor: HTMLElement | null;
-    onProps: (props: Props) => void;
-    ref?: Ref<HTMLElement | null>;
-  },
-): null {
-  const { anchor, onProps, ref, ...given } = props;
-  useImperativeHandle<HTMLElement | null, HTMLElement | null>(ref, () => anchor, [anchor]);
-  const latest = useRef<Props>(given);
-  useLayoutEffect(() => {
-    latest.current = given;
-  });
-  const shape = JSON.stringify(given, (key, value: unknown) =>
-    key !== '' && typeof value === 'function' ? 'function' : value,
-  );
-  useLayoutEffect(() => {
-    const forwarded: Props = {};
-    for (const [key, value] of Object.entries(latest.current)) {
-      forwarded[key] =
-        typeof value === 'function'
-          ? (...args: unknown[]) => (latest.current[key] as Handler)(...args)
-          : value;
-    }
-    onProps(forwarded);
-  }, [shape, onProps]);
-  return null;
 }

@@ -2,7 +2,7 @@
 // first keeps a test's first dialog from racing its wait on a busy machine; the waits themselves
 // get room for the pages that still load on demand.
 import { configure } from '@testing-library/react';
-import '@mui/material/Tooltip';
+import '../anchored_tooltip';
 import '../confirm_dialog_view';
 import '../snack_bar_view';
 import '../update_required_screen';
