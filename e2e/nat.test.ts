@@ -7,6 +7,7 @@ import {
   allocatedUsers,
   bytesReceived,
   NatBed,
+  nextRenewal,
   selectedPair,
   turnUser,
   type SelectedPair,
@@ -24,6 +25,8 @@ import {
 
 // Short, so that credentials lapse (and are renewed) within a call of a few seconds.
 const TURN_TTL_SECONDS = 6;
+/** The server renews a fifth of the lifetime ahead of the lapse. */
+const RENEWAL_INTERVAL = TURN_TTL_SECONDS * 800;
 /** The app's own limit for a call to connect after the answer. */
 const CONNECT_LIMIT = 30_000;
 
@@ -52,10 +55,18 @@ interface Connected {
   pairs: [SelectedPair, SelectedPair];
 }
 
-/** Ann (home A) calls Ben (home B), Ben answers; gives the times and the pairs both selected. */
+/**
+ * Ann (home A) calls Ben (home B), Ben answers; gives the times and the pairs both selected.
+ *
+ * The call starts just after a renewal: credentials in hand may have only a fifth of their short
+ * lifetime left, and both devices signed in together, so both renew at the same moments. A call
+ * placed just before a renewal would need both relays allocated within about a second of the tap,
+ * which a loaded machine does not promise; without a relay there is no way through the symmetric NAT.
+ */
 async function call(): Promise<Connected> {
   const caller = ann!.page;
   const callee = ben!.page;
+  await Promise.all([caller, callee].map((page) => nextRenewal(page, RENEWAL_INTERVAL + 5000)));
   const tapped = Date.now();
   await placeCall(caller, 'Боря');
   await waitForStatus(callee, 'Входящий звонок');
@@ -145,7 +156,12 @@ describe('calls across NATs', () => {
     const now = await turnUser(ann!.page);
     expect(Number(now!.split(':')[0]) * 1000).toBeGreaterThan(firstExpiry);
     expect(allocatedUsers(bed!.turnLog)).toContain(now);
-    for (const page of [ann!.page, ben!.page]) expect(throughRelay((await selectedPair(page))!)).toBe(true);
+    // Read again while a restart onto the next renewal is under way: its pair may not be chosen yet.
+    for (const page of [ann!.page, ben!.page])
+      await eventually(
+        () => selectedPair(page),
+        (pair) => pair !== null && throughRelay(pair),
+      );
     await hangUp();
   });
 

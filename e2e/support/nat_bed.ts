@@ -26,10 +26,21 @@ interface Home {
 
 /**
  * Keeps every peer connection the app makes in `window.__peers`, so that the test can read which
- * candidate pair a call runs over.
+ * candidate pair a call runs over, and counts the server's credential renewals (`turn` frames) in
+ * `window.__renewals`.
  */
 const peerRecorder = `
   (() => {
+    window.__renewals = 0;
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          if (typeof event.data === 'string' && event.data.startsWith('{"t":"turn"')) window.__renewals += 1;
+        });
+      }
+    };
     const Native = window.RTCPeerConnection;
     if (!Native) return;
     window.__peers = [];
@@ -41,6 +52,16 @@ const peerRecorder = `
     };
   })();
 `;
+
+/** Waits until the page's signalling connection has taken the next credential renewal. */
+export async function nextRenewal(page: Page, timeoutMs: number): Promise<void> {
+  const seen = await page.evaluate(() => (window as unknown as { __renewals: number }).__renewals);
+  await page.waitForFunction(
+    (count) => (window as unknown as { __renewals: number }).__renewals > count,
+    seen,
+    { timeout: timeoutMs },
+  );
+}
 
 /** The TURN user names coturn granted an allocation to, oldest first. */
 export function allocatedUsers(turnLog: string): string[] {
