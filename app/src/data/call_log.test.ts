@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { b64 } from '../core/codec';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { CallLog, CallLogEntry, type CallLogEntryFields } from './call_log';
+import { Contact } from './contacts';
 
 const T0 = new Date(2024, 4, 1, 12, 0, 0);
 
@@ -69,6 +71,26 @@ describe('CallLogEntry JSON', () => {
     expect(CallLogEntry.fromJson(json)).toBe(expected);
   });
 
+  it.each([
+    ['a key', 'Ym94', 'Ym94'],
+    ['none, as files written before it have', undefined, undefined],
+    ['null', null, undefined],
+    ['an empty text', '', undefined],
+    ['a number', 7, 'dropped'],
+  ] as const)('reads a peerBoxAddress of %s', (_label, value, expected) => {
+    const json = { ...entry('x').toJson(), peerBoxAddress: value };
+    const read = CallLogEntry.fromJson(json);
+    if (expected === 'dropped') {
+      expect(read).toBeNull();
+      return;
+    }
+    expect(read!.peerBoxAddress).toBe(expected);
+    // Written last, and only when known.
+    const written = read!.toJson();
+    expect(Object.keys(written).at(-1)).toBe(expected === undefined ? 'outcome' : 'peerBoxAddress');
+    expect(CallLogEntry.fromJson(written)).toEqual(read);
+  });
+
   it('fills defaults and reads an unknown outcome as failed', () => {
     const read = CallLogEntry.fromJson({
       callId: 'x',
@@ -128,11 +150,40 @@ describe('CallLog', () => {
   it('replaces a recorded call in place, keeping its start time and a name it lacks', async () => {
     const log = await CallLog.open(files);
     await log.record(entry('first'));
-    await log.record(entry('same', { startedAt: T0, peerName: 'Борис' }));
+    await log.record(entry('same', { startedAt: T0, peerName: 'Борис', peerBoxAddress: 'Ym94' }));
     await log.record(entry('last'));
     await log.record(entry('same', { startedAt: new Date(2024, 4, 2), peerName: '', outcome: 'busy' }));
     expect(log.entries.map((e) => e.callId)).toEqual(['last', 'same', 'first']);
-    expect(log.entries[1]).toMatchObject({ startedAt: T0, peerName: 'Борис', outcome: 'busy' });
+    expect(log.entries[1]).toMatchObject({
+      startedAt: T0,
+      peerName: 'Борис',
+      outcome: 'busy',
+      peerBoxAddress: 'Ym94',
+    });
+  });
+
+  it('gives a caller just added its name on the entries that had none', async () => {
+    const caller = b64(new Uint8Array(32).fill(5));
+    const log = await CallLog.open(files);
+    await log.record(entry('other', { peerAddress: b64(new Uint8Array(32).fill(6)), peerName: '' }));
+    await log.record(entry('named', { peerAddress: caller, peerName: 'Бывший контакт' }));
+    await log.record(entry('pushed', { peerAddress: caller, peerName: '' }));
+    await log.record(entry('called', { peerAddress: caller, peerName: Contact.fingerprintOf(caller) }));
+    await log.nameCaller(caller, 'Вера');
+    const names = (fileOf(files) as { callId: string; peerName: string }[]).map((e) => [
+      e.callId,
+      e.peerName,
+    ]);
+    expect(names).toEqual([
+      ['called', 'Вера'],
+      ['pushed', 'Вера'],
+      ['named', 'Бывший контакт'],
+      ['other', ''],
+    ]);
+    expect(log.entries.map((e) => e.peerName)).toEqual(names.map(([, name]) => name));
+    const writes = files.writes.length;
+    await log.nameCaller(caller, 'Вера');
+    expect(files.writes.length).toBe(writes);
   });
 
   describe('background notes', () => {

@@ -27,6 +27,8 @@ export interface CallLogEntryFields {
   /** The call's id, or the server ticket for a call noted by the background push handler. */
   callId: string;
   peerAddress: string;
+  /** The peer's key-agreement key, where the call carried it: what a contact needs beside the address. */
+  peerBoxAddress?: string;
   peerName: string;
   incoming: boolean;
   startedAt: Date;
@@ -42,6 +44,7 @@ export interface CallLogEntryFields {
 export class CallLogEntry {
   readonly callId: string;
   readonly peerAddress: string;
+  readonly peerBoxAddress: string | undefined;
   readonly peerName: string;
   readonly incoming: boolean;
   readonly startedAt: Date;
@@ -53,6 +56,7 @@ export class CallLogEntry {
   constructor(fields: CallLogEntryFields) {
     this.callId = fields.callId;
     this.peerAddress = fields.peerAddress;
+    this.peerBoxAddress = fields.peerBoxAddress;
     this.peerName = fields.peerName;
     this.incoming = fields.incoming;
     this.startedAt = fields.startedAt;
@@ -83,6 +87,7 @@ export class CallLogEntry {
     if (this.video) json['video'] = true;
     if (this.durationMs > 0) json['durationMs'] = this.durationMs;
     if (this.seen) json['seen'] = true;
+    if (this.peerBoxAddress !== undefined) json['peerBoxAddress'] = this.peerBoxAddress;
     return json;
   }
 
@@ -94,6 +99,7 @@ export class CallLogEntry {
     const startedAt = parseLocalTime(startedAtText);
     if (!startedAt) return null;
     const peerAddress = member(map, 'peerAddress', 'string', '');
+    const peerBoxAddress = member(map, 'peerBoxAddress', 'string', '');
     const peerName = member(map, 'peerName', 'string', '');
     const incoming = member(map, 'incoming', 'boolean', false);
     const outcomeText = member(map, 'outcome', 'string', 'failed');
@@ -102,6 +108,7 @@ export class CallLogEntry {
     const seen = member(map, 'seen', 'boolean', false);
     if (
       peerAddress === undefined ||
+      peerBoxAddress === undefined ||
       peerName === undefined ||
       incoming === undefined ||
       outcomeText === undefined ||
@@ -118,6 +125,7 @@ export class CallLogEntry {
     return new CallLogEntry({
       callId,
       peerAddress,
+      peerBoxAddress: peerBoxAddress === '' ? undefined : peerBoxAddress,
       peerName,
       incoming,
       startedAt,
@@ -126,6 +134,14 @@ export class CallLogEntry {
       durationMs,
       seen,
     });
+  }
+}
+
+function fingerprintOrNull(address: string): string | null {
+  try {
+    return Contact.fingerprintOf(address);
+  } catch {
+    return null;
   }
 }
 
@@ -189,6 +205,7 @@ function mergeEntry(
     ...entry,
     startedAt: old.startedAt,
     peerName: entry.peerName === '' ? old.peerName : entry.peerName,
+    peerBoxAddress: entry.peerBoxAddress ?? old.peerBoxAddress,
   });
   const result = [...list];
   result[index] = merged;
@@ -246,6 +263,23 @@ export class CallLog extends Observable {
       const isUnseen = (entry: CallLogEntry) => entry.outcome === 'missed' && !entry.seen;
       if (!fresh.some(isUnseen)) return;
       this._entries = fresh.map((entry) => (isUnseen(entry) ? entry.copyWith({ seen: true }) : entry));
+      this.notifyListeners();
+      await writeEntries(this._files, this._entries);
+    });
+  }
+
+  /**
+   * Gives `name` to the entries of `address` that had none (an empty name or the key fingerprint
+   * an unknown caller is shown by): the caller has just been added to the contacts.
+   */
+  nameCaller(address: string, name: string): Promise<void> {
+    return this._files.withLock(FILE_NAME, async () => {
+      const fresh = await readEntries(this._files, true);
+      const unnamed = (entry: CallLogEntry) =>
+        entry.peerAddress === address &&
+        (entry.peerName === '' || entry.peerName === fingerprintOrNull(address));
+      if (!fresh.some(unnamed)) return;
+      this._entries = fresh.map((entry) => (unnamed(entry) ? entry.copyWith({ peerName: name }) : entry));
       this.notifyListeners();
       await writeEntries(this._files, this._entries);
     });
