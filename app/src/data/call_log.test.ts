@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { b64 } from '../core/codec';
 import { MemoryFileStore } from '../platform/testing/memory_file_store';
 import { CallLog, CallLogEntry, type CallLogEntryFields } from './call_log';
-import { Contact } from './contacts';
 
 const T0 = new Date(2024, 4, 1, 12, 0, 0);
 
@@ -160,30 +158,6 @@ describe('CallLog', () => {
       outcome: 'busy',
       peerBoxAddress: 'Ym94',
     });
-  });
-
-  it('gives a caller just added its name on the entries that had none', async () => {
-    const caller = b64(new Uint8Array(32).fill(5));
-    const log = await CallLog.open(files);
-    await log.record(entry('other', { peerAddress: b64(new Uint8Array(32).fill(6)), peerName: '' }));
-    await log.record(entry('named', { peerAddress: caller, peerName: 'Бывший контакт' }));
-    await log.record(entry('pushed', { peerAddress: caller, peerName: '' }));
-    await log.record(entry('called', { peerAddress: caller, peerName: Contact.fingerprintOf(caller) }));
-    await log.nameCaller(caller, 'Вера');
-    const names = (fileOf(files) as { callId: string; peerName: string }[]).map((e) => [
-      e.callId,
-      e.peerName,
-    ]);
-    expect(names).toEqual([
-      ['called', 'Вера'],
-      ['pushed', 'Вера'],
-      ['named', 'Бывший контакт'],
-      ['other', ''],
-    ]);
-    expect(log.entries.map((e) => e.peerName)).toEqual(names.map(([, name]) => name));
-    const writes = files.writes.length;
-    await log.nameCaller(caller, 'Вера');
-    expect(files.writes.length).toBe(writes);
   });
 
   describe('background notes', () => {

@@ -137,14 +137,6 @@ export class CallLogEntry {
   }
 }
 
-function fingerprintOrNull(address: string): string | null {
-  try {
-    return Contact.fingerprintOf(address);
-  } catch {
-    return null;
-  }
-}
-
 type Kinds = { string: string; boolean: boolean; number: number };
 
 // The member, its default when missing (or null), or undefined when it has the wrong type.
@@ -263,23 +255,6 @@ export class CallLog extends Observable {
       const isUnseen = (entry: CallLogEntry) => entry.outcome === 'missed' && !entry.seen;
       if (!fresh.some(isUnseen)) return;
       this._entries = fresh.map((entry) => (isUnseen(entry) ? entry.copyWith({ seen: true }) : entry));
-      this.notifyListeners();
-      await writeEntries(this._files, this._entries);
-    });
-  }
-
-  /**
-   * Gives `name` to the entries of `address` that had none (an empty name or the key fingerprint
-   * an unknown caller is shown by): the caller has just been added to the contacts.
-   */
-  nameCaller(address: string, name: string): Promise<void> {
-    return this._files.withLock(FILE_NAME, async () => {
-      const fresh = await readEntries(this._files, true);
-      const unnamed = (entry: CallLogEntry) =>
-        entry.peerAddress === address &&
-        (entry.peerName === '' || entry.peerName === fingerprintOrNull(address));
-      if (!fresh.some(unnamed)) return;
-      this._entries = fresh.map((entry) => (unnamed(entry) ? entry.copyWith({ peerName: name }) : entry));
       this.notifyListeners();
       await writeEntries(this._files, this._entries);
     });

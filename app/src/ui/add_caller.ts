@@ -60,7 +60,18 @@ export async function addCaller(
     // The book holds the contact still; its next write carries it along.
     saved = false;
   }
-  // Past calls of the caller were logged under the fingerprint; they take the new name.
-  await log.nameCaller(keys.address, name).catch(() => undefined);
+  await nameLoggedCalls(log, keys.address, name).catch(() => undefined);
   return { contact, saved };
+}
+
+/**
+ * Past calls of a caller just added were logged under the fingerprint (or, from a push, no name):
+ * they take the new name. Each goes through `record`, which merges it in place and keeps the rest.
+ */
+async function nameLoggedCalls(log: CallLog, address: string, name: string): Promise<void> {
+  const fingerprint = Contact.fingerprintOf(address);
+  for (const entry of log.entries) {
+    if (entry.peerAddress !== address || (entry.peerName !== '' && entry.peerName !== fingerprint)) continue;
+    await log.record(entry.copyWith({ peerName: name }));
+  }
 }

@@ -170,6 +170,8 @@ describe('CallLogPage', () => {
       }),
       // Noted by the background push handler: no key to make a contact with.
       entry({ callId: 'pushed', peerAddress: stranger, peerName: '', outcome: 'missed' }),
+      // From a time the caller was a contact under another name: that name stays.
+      entry({ callId: 'earlier', peerAddress: stranger, peerName: 'Вера из школы' }),
       entry({ callId: 'anya', peerBoxAddress: anya.boxAddress }),
     ];
 
@@ -181,7 +183,7 @@ describe('CallLogPage', () => {
             .queryAllByRole('button')
             .map((b) => b.getAttribute('aria-label')),
         ),
-      ).toEqual([['Добавить в контакты'], [], ['Позвонить']]);
+      ).toEqual([['Добавить в контакты'], [], [], ['Позвонить']]);
       fireEvent.click(within(rows[0]!).getByRole('button', { name: 'Добавить в контакты' }));
       const dialog = await screen.findByRole('dialog');
       fireEvent.change(within(dialog).getByLabelText('Имя контакта'), { target: { value: name } });
@@ -196,9 +198,10 @@ describe('CallLogPage', () => {
       expect(JSON.parse(files.files.get('contacts.json')!).contacts).toContainEqual(
         expect.objectContaining({ address: stranger, boxAddress: strangerBox, name: 'Вера' }),
       );
-      await waitFor(() => expect(screen.getAllByRole('listitem')[1]!.textContent).toMatch(/^Вера/));
+      await waitFor(() => expect(screen.getAllByRole('listitem')[1]!.textContent).toMatch(/^ВераСегодня/));
       const rows = screen.getAllByRole('listitem');
-      expect(rows[0]!.textContent).toMatch(/^Вера/);
+      expect(rows[0]!.textContent).toMatch(/^ВераСегодня/);
+      expect(rows[2]!.textContent).toMatch(/^Вера из школы/);
       for (const row of rows) expect(within(row).getByRole('button', { name: 'Позвонить' })).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Добавить в контакты' })).toBeNull();
     });
@@ -231,7 +234,7 @@ describe('CallLogPage', () => {
         ),
       );
       expect(screen.queryByRole('button', { name: 'Добавить в контакты' })).toBeNull();
-      expect(screen.getAllByRole('button', { name: 'Позвонить' })).toHaveLength(3);
+      expect(screen.getAllByRole('button', { name: 'Позвонить' })).toHaveLength(4);
     });
   });
 
