@@ -89,12 +89,14 @@ describe('CallLogEntry JSON', () => {
     expect(CallLogEntry.fromJson(written)).toEqual(read);
   });
 
-  it('fills defaults and reads an unknown outcome as failed', () => {
-    const read = CallLogEntry.fromJson({
-      callId: 'x',
-      startedAt: '2024-05-01T12:00:00.000',
-      outcome: 'exploded',
-    })!;
+  it.each([
+    ['missing members and an unknown outcome', { outcome: 'exploded' }],
+    [
+      'null members',
+      { peerAddress: null, incoming: null, outcome: null, video: null, durationMs: null, seen: null },
+    ],
+  ])('fills defaults for %s, with outcome failed', (_label, members) => {
+    const read = CallLogEntry.fromJson({ callId: 'x', startedAt: '2024-05-01T12:00:00.000', ...members })!;
     expect(read).toMatchObject({
       peerAddress: '',
       peerName: '',

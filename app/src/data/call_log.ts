@@ -1,7 +1,15 @@
 import { Observable } from '../core/observable';
 import type { FileStore } from '../platform/file_store';
 import { Contact } from './contacts';
-import { formatLocalTime, parseLocalTime } from './local_time';
+import { formatLocalTime } from './local_time';
+import {
+  isJsonObject,
+  optionalBoolean,
+  optionalInteger,
+  optionalText,
+  requiredText,
+  requiredTime,
+} from './stored_json';
 
 const FILE_NAME = 'call_log.json';
 const MAX_ENTRIES = 300;
@@ -91,64 +99,26 @@ export class CallLogEntry {
     return json;
   }
 
-  /** Null for an entry that cannot be read; a member of the wrong JSON type spoils the entry. */
+  /** Null for an entry that cannot be read: a bad entry is skipped, and the rest of the file kept. */
   static fromJson(map: Json): CallLogEntry | null {
-    const callId = map['callId'];
-    const startedAtText = map['startedAt'];
-    if (typeof callId !== 'string' || typeof startedAtText !== 'string') return null;
-    const startedAt = parseLocalTime(startedAtText);
-    if (!startedAt) return null;
-    const peerAddress = member(map, 'peerAddress', 'string', '');
-    const peerBoxAddress = member(map, 'peerBoxAddress', 'string', '');
-    const peerName = member(map, 'peerName', 'string', '');
-    const incoming = member(map, 'incoming', 'boolean', false);
-    const outcomeText = member(map, 'outcome', 'string', 'failed');
-    const video = member(map, 'video', 'boolean', false);
-    const durationMs = member(map, 'durationMs', 'number', 0);
-    const seen = member(map, 'seen', 'boolean', false);
-    if (
-      peerAddress === undefined ||
-      peerBoxAddress === undefined ||
-      peerName === undefined ||
-      incoming === undefined ||
-      outcomeText === undefined ||
-      video === undefined ||
-      durationMs === undefined ||
-      seen === undefined ||
-      !Number.isSafeInteger(durationMs)
-    ) {
+    try {
+      const outcome = optionalText(map, 'outcome') ?? '';
+      return new CallLogEntry({
+        callId: requiredText(map, 'callId'),
+        peerAddress: optionalText(map, 'peerAddress') ?? '',
+        peerBoxAddress: optionalText(map, 'peerBoxAddress') || undefined,
+        peerName: optionalText(map, 'peerName') ?? '',
+        incoming: optionalBoolean(map, 'incoming') ?? false,
+        startedAt: requiredTime(map, 'startedAt'),
+        outcome: (CALL_OUTCOMES as readonly string[]).includes(outcome) ? (outcome as CallOutcome) : 'failed',
+        video: optionalBoolean(map, 'video'),
+        durationMs: optionalInteger(map, 'durationMs'),
+        seen: optionalBoolean(map, 'seen'),
+      });
+    } catch {
       return null;
     }
-    const outcome = (CALL_OUTCOMES as readonly string[]).includes(outcomeText)
-      ? (outcomeText as CallOutcome)
-      : 'failed';
-    return new CallLogEntry({
-      callId,
-      peerAddress,
-      peerBoxAddress: peerBoxAddress === '' ? undefined : peerBoxAddress,
-      peerName,
-      incoming,
-      startedAt,
-      outcome,
-      video,
-      durationMs,
-      seen,
-    });
   }
-}
-
-type Kinds = { string: string; boolean: boolean; number: number };
-
-// The member, its default when missing (or null), or undefined when it has the wrong type.
-function member<K extends keyof Kinds>(
-  map: Json,
-  key: string,
-  kind: K,
-  fallback: Kinds[K],
-): Kinds[K] | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  return typeof value === kind ? (value as Kinds[K]) : undefined;
 }
 
 /**
@@ -169,8 +139,8 @@ async function readEntries(files: FileStore, forChange = false): Promise<CallLog
     if (!Array.isArray(value)) return [];
     const entries: CallLogEntry[] = [];
     for (const item of value) {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-      const entry = CallLogEntry.fromJson(item as Json);
+      if (!isJsonObject(item)) continue;
+      const entry = CallLogEntry.fromJson(item);
       if (entry) entries.push(entry);
     }
     return entries;

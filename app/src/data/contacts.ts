@@ -4,48 +4,19 @@ import { FormatError } from '../core/errors';
 import { Observable } from '../core/observable';
 import type { FileStore } from '../platform/file_store';
 import { formatZonedTime, parseLocalTime } from './local_time';
+import {
+  isJsonObject,
+  optionalObject,
+  optionalText,
+  optionalTime,
+  requiredKey,
+  requiredTime,
+  type JsonObject,
+} from './stored_json';
 
 const FILE_NAME = 'contacts.json';
 const TOMBSTONE_LIFETIME_MS = 90 * 24 * 3600 * 1000;
 const BAD_CONTACT = 'Повреждённая запись контакта';
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requiredText(object: Json, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new FormatError(BAD_CONTACT);
-  return value;
-}
-
-function optionalText(object: Json, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new FormatError(BAD_CONTACT);
-  return value;
-}
-
-/** An address or box address: a 32-byte key in its text form, as another client may not have written it. */
-function requiredKey(object: Json, key: string): string {
-  const text = requiredText(object, key);
-  let bytes: Uint8Array;
-  try {
-    bytes = unb64(text);
-  } catch {
-    throw new FormatError(BAD_CONTACT);
-  }
-  if (bytes.length !== 32) throw new FormatError(BAD_CONTACT);
-  return text;
-}
-
-function requiredTime(object: Json, key: string): Date {
-  const time = parseLocalTime(requiredText(object, key));
-  if (!time) throw new FormatError(BAD_CONTACT);
-  return time;
-}
 
 /** A new key seen for a known person, waiting for the user's decision. */
 export class PendingKeyChange {
@@ -55,7 +26,7 @@ export class PendingKeyChange {
     readonly seenAt: Date,
   ) {}
 
-  static fromJson(object: Json): PendingKeyChange {
+  static fromJson(object: JsonObject): PendingKeyChange {
     return new PendingKeyChange(
       requiredKey(object, 'address'),
       requiredKey(object, 'boxAddress'),
@@ -63,7 +34,7 @@ export class PendingKeyChange {
     );
   }
 
-  toJson(): Json {
+  toJson(): JsonObject {
     return { address: this.address, boxAddress: this.boxAddress, seenAt: formatZonedTime(this.seenAt) };
   }
 }
@@ -173,18 +144,14 @@ export class Contact {
     });
   }
 
-  /** Throws a FormatError when a required member is missing or a required time does not parse. */
-  static fromJson(object: Json): Contact {
+  /**
+   * Throws a FormatError when a required member is missing, a present time does not parse or any
+   * member has the wrong type: the caller decides what a bad record costs.
+   */
+  static fromJson(object: JsonObject): Contact {
     const addedAt = requiredTime(object, 'addedAt');
-    const verifiedAtText = optionalText(object, 'verifiedAt');
-    let verifiedAt: Date | undefined;
-    if (verifiedAtText !== undefined) {
-      const parsed = parseLocalTime(verifiedAtText);
-      if (!parsed) throw new FormatError(BAD_CONTACT);
-      verifiedAt = parsed;
-    }
-    const pending = object['pendingKey'];
-    if (pending !== undefined && pending !== null && !isObject(pending)) throw new FormatError(BAD_CONTACT);
+    const pending = optionalObject(object, 'pendingKey');
+    // Unlike the other times, an unreadable one here is only lost: it falls back to addedAt.
     const updatedAtText = object['updatedAt'];
     const updatedAt = typeof updatedAtText === 'string' ? parseLocalTime(updatedAtText) : null;
     return new Contact({
@@ -193,16 +160,16 @@ export class Contact {
       name: optionalText(object, 'name') ?? '',
       phone: optionalText(object, 'phone'),
       addedAt,
-      verifiedAt,
+      verifiedAt: optionalTime(object, 'verifiedAt'),
       verifiedVia: optionalText(object, 'verifiedVia'),
-      pendingKey: isObject(pending) ? PendingKeyChange.fromJson(pending) : undefined,
+      pendingKey: pending && PendingKeyChange.fromJson(pending),
       rejectedKey: optionalText(object, 'rejectedKey'),
       updatedAt: updatedAt ?? addedAt,
     });
   }
 
-  toJson(): Json {
-    const json: Json = { address: this.address, boxAddress: this.boxAddress, name: this.name };
+  toJson(): JsonObject {
+    const json: JsonObject = { address: this.address, boxAddress: this.boxAddress, name: this.name };
     if (this.phone !== undefined) json['phone'] = this.phone;
     json['addedAt'] = formatZonedTime(this.addedAt);
     if (this.verifiedAt !== undefined) json['verifiedAt'] = formatZonedTime(this.verifiedAt);
@@ -222,9 +189,11 @@ export class Contact {
       const text = await files.read(FILE_NAME);
       if (text === null) return null;
       const value: unknown = JSON.parse(text);
-      const list = Array.isArray(value) ? value : isObject(value) ? value['contacts'] : null;
+      const list = Array.isArray(value) ? value : isJsonObject(value) ? value['contacts'] : null;
       if (!Array.isArray(list)) return null;
-      const found = list.find((item): item is Json => isObject(item) && item['address'] === address);
+      const found = list.find(
+        (item): item is JsonObject => isJsonObject(item) && item['address'] === address,
+      );
       const name = found?.['name'];
       if (typeof name !== 'string') return null;
       return name.trim() || null;
@@ -236,7 +205,7 @@ export class Contact {
 
 /** The book's document: the content of `contacts.json` and the plaintext of the vault. */
 export interface BookDocument {
-  contacts: Json[];
+  contacts: JsonObject[];
   tombstones: Record<string, string>;
 }
 
@@ -277,7 +246,7 @@ export class ContactBook extends Observable {
     if (Array.isArray(value)) {
       // The older form of the file: a bare list, no tombstones.
       list = value;
-    } else if (isObject(value)) {
+    } else if (isJsonObject(value)) {
       list = value['contacts'] ?? [];
     } else {
       throw new FormatError(BAD_CONTACT);
@@ -285,11 +254,11 @@ export class ContactBook extends Observable {
     if (!Array.isArray(list)) throw new FormatError(BAD_CONTACT);
     const contacts = new Map<string, Contact>();
     for (const item of list) {
-      if (!isObject(item)) continue;
+      if (!isJsonObject(item)) continue;
       const contact = Contact.fromJson(item);
       contacts.set(contact.address, contact);
     }
-    const tombstones = isObject(value) ? readTombstones(value['tombstones']) : new Map<string, Date>();
+    const tombstones = isJsonObject(value) ? readTombstones(value['tombstones']) : new Map<string, Date>();
     for (const [address, contact] of contacts) this._contacts.set(address, contact);
     for (const [address, time] of tombstones) this._tombstones.set(address, time);
   }
@@ -394,11 +363,11 @@ export class ContactBook extends Observable {
   }
 
   private _mergeIn(document: unknown): boolean {
-    const source = isObject(document) ? document : {};
+    const source = isJsonObject(document) ? document : {};
     const incomingTombstones = readTombstones(source['tombstones']);
     const list = source['contacts'];
     const incomingContacts = Array.isArray(list)
-      ? list.filter(isObject).map((item) => Contact.fromJson(item))
+      ? list.filter(isJsonObject).map((item) => Contact.fromJson(item))
       : [];
 
     let changed = false;
@@ -466,7 +435,7 @@ export class ContactBook extends Observable {
 
 function readTombstones(value: unknown): Map<string, Date> {
   const tombstones = new Map<string, Date>();
-  if (!isObject(value)) return tombstones;
+  if (!isJsonObject(value)) return tombstones;
   for (const [address, text] of Object.entries(value)) {
     const time = typeof text === 'string' ? parseLocalTime(text) : null;
     if (time) tombstones.set(address, time);

@@ -69,6 +69,7 @@ describe('AppSettings.open', () => {
     ['a text in nameAsked', '{"nameAsked":"yes"}'],
     ['a number in phone', '{"displayName":"Оля","phone":79990001122}'],
     ['null in serverOrigin', '{"displayName":"Оля","serverOrigin":null}'],
+    ['null in phone', '{"displayName":"Оля","phone":null}'],
   ])('discards the whole of a file holding %s', async (_, text) => {
     const { files, settings } = await withFile(text);
     expect(fieldsOf(settings)).toEqual(DEFAULTS);

@@ -1,5 +1,6 @@
 import { Observable } from '../core/observable';
 import type { FileStore } from '../platform/file_store';
+import { isJsonObject, optionalBoolean, optionalText } from './stored_json';
 
 const FILE_NAME = 'settings.json';
 
@@ -13,34 +14,27 @@ interface Fields {
   nameAsked: boolean;
 }
 
-/** Optional text member: absent gives `fallback`; anything but a text makes the whole file invalid. */
-function optionalText(object: Record<string, unknown>, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(key);
-  return value;
-}
+const MEMBERS = ['displayName', 'serverOrigin', 'phone', 'phoneVia', 'contactsAllowed', 'nameAsked'];
 
-/** All or nothing: one bad value discards the whole file. */
+/**
+ * All or nothing: one bad value discards the whole file. Only this app writes it, and it leaves out
+ * what is none, so here a null is a bad value too, unlike in the documents other writers share.
+ */
 function parse(text: string, defaults: Fields): Fields {
   try {
-    const object: unknown = JSON.parse(text);
-    if (typeof object !== 'object' || object === null || Array.isArray(object)) return defaults;
-    const members = object as Record<string, unknown>;
-    const allowed = members.contactsAllowed;
-    if (allowed !== undefined && typeof allowed !== 'boolean') return defaults;
-    const asked = members.nameAsked;
-    if (asked !== undefined && typeof asked !== 'boolean') return defaults;
+    const members: unknown = JSON.parse(text);
+    if (!isJsonObject(members) || MEMBERS.some((key) => members[key] === null)) return defaults;
     const displayName = optionalText(members, 'displayName') ?? '';
     const phone = optionalText(members, 'phone') ?? null;
     const phoneVia = optionalText(members, 'phoneVia') ?? null;
+    const asked = optionalBoolean(members, 'nameAsked');
     return {
       displayName,
       serverOrigin: optionalText(members, 'serverOrigin') ?? defaults.serverOrigin,
       phone,
       // A channel belongs to a phone; without one it means nothing.
       phoneVia: phone === null ? null : phoneVia,
-      contactsAllowed: allowed ?? false,
+      contactsAllowed: optionalBoolean(members, 'contactsAllowed') ?? false,
       // Files from before the question existed: a name already given counts as the answer.
       nameAsked: asked ?? displayName !== '',
     };

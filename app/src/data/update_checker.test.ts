@@ -47,6 +47,8 @@ describe('UpdateChecker.check', () => {
     ['older latest', '{"latest":"1.4.0"}', UpdateVerdict.current],
     ['empty latest', '{"latest":""}', UpdateVerdict.current],
     ['no latest', '{}', UpdateVerdict.current],
+    ['null latest', '{"latest":null}', UpdateVerdict.current],
+    ['newer latest, null url and notes', '{"latest":"1.5.0","url":null,"notes":null}', UpdateVerdict.blocked],
     ['latest of the wrong type', '{"latest":15}', UpdateVerdict.unknown],
     ['url of the wrong type', '{"latest":"1.5.0","url":3}', UpdateVerdict.unknown],
     ['not an object', '["1.5.0"]', UpdateVerdict.unknown],

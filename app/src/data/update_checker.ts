@@ -1,6 +1,7 @@
 import { Observable } from '../core/observable';
 import { httpUrl, type PageLocation } from '../core/server_address';
 import type { HttpGet } from '../platform/http';
+import { isJsonObject, optionalText } from './stored_json';
 
 export const UpdateVerdict = {
   /** The check failed. */
@@ -145,27 +146,19 @@ export class UpdateChecker extends Observable {
       controller.abort();
     }
     const body: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('not an object');
-    const fields = body as Record<string, unknown>;
-    const latest = optionalText(fields.latest);
-    const blocking = typeof fields.blocking === 'boolean' ? fields.blocking : true;
-    if (latest === null || latest === '') return new UpdateInfo(UpdateVerdict.current, installed);
-    const downloadUrl = optionalText(fields.url);
-    const notes = optionalText(fields.notes);
+    // Any member of the wrong type fails the check, except `blocking`: anything but false blocks.
+    if (!isJsonObject(body)) throw new Error('not an object');
+    const latest = optionalText(body, 'latest');
+    const blocking = typeof body.blocking === 'boolean' ? body.blocking : true;
+    if (!latest) return new UpdateInfo(UpdateVerdict.current, installed);
     const verdict =
       compareVersions(installed, latest) < 0 && blocking ? UpdateVerdict.blocked : UpdateVerdict.current;
     return new UpdateInfo(verdict, installed, {
       latest,
-      url: downloadUrl,
-      notes: notes === null ? null : notes.trim(),
+      url: optionalText(body, 'url') ?? null,
+      notes: optionalText(body, 'notes')?.trim() ?? null,
     });
   }
-}
-
-function optionalText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new Error('a member of the wrong type');
-  return value;
 }
 
 function versionNumbers(version: string): bigint[] {
