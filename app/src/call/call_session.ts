@@ -85,7 +85,7 @@ export class ActiveCall extends Observable {
   /** The peer's signing public key, base64url. */
   readonly peerAddress: string;
   /** The peer's key-agreement public key, base64url: with the address, all a contact needs. */
-  readonly peerBoxAddress: string | null;
+  readonly peerBoxAddress: string | undefined;
   /** The contact's name, or the key fingerprint of an unknown caller. */
   readonly peerName: string;
   readonly direction: CallDirection;
@@ -107,7 +107,7 @@ export class ActiveCall extends Observable {
     super();
     this.callId = fields.callId;
     this.peerAddress = fields.peerAddress;
-    this.peerBoxAddress = fields.peerBoxAddress ?? null;
+    this.peerBoxAddress = fields.peerBoxAddress;
     this.peerName = fields.peerName;
     this.direction = fields.direction;
     this.video = fields.video;

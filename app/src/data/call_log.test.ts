@@ -150,16 +150,11 @@ describe('CallLog', () => {
   it('replaces a recorded call in place, keeping its start time and a name it lacks', async () => {
     const log = await CallLog.open(files);
     await log.record(entry('first'));
-    await log.record(entry('same', { startedAt: T0, peerName: 'Борис', peerBoxAddress: 'Ym94' }));
+    await log.record(entry('same', { startedAt: T0, peerName: 'Борис' }));
     await log.record(entry('last'));
     await log.record(entry('same', { startedAt: new Date(2024, 4, 2), peerName: '', outcome: 'busy' }));
     expect(log.entries.map((e) => e.callId)).toEqual(['last', 'same', 'first']);
-    expect(log.entries[1]).toMatchObject({
-      startedAt: T0,
-      peerName: 'Борис',
-      outcome: 'busy',
-      peerBoxAddress: 'Ym94',
-    });
+    expect(log.entries[1]).toMatchObject({ startedAt: T0, peerName: 'Борис', outcome: 'busy' });
   });
 
   describe('background notes', () => {

@@ -95,7 +95,7 @@ export class CallLogEntry {
     if (this.video) json['video'] = true;
     if (this.durationMs > 0) json['durationMs'] = this.durationMs;
     if (this.seen) json['seen'] = true;
-    if (this.peerBoxAddress !== undefined) json['peerBoxAddress'] = this.peerBoxAddress;
+    if (this.peerBoxAddress) json['peerBoxAddress'] = this.peerBoxAddress;
     return json;
   }
 
@@ -167,7 +167,6 @@ function mergeEntry(
     ...entry,
     startedAt: old.startedAt,
     peerName: entry.peerName === '' ? old.peerName : entry.peerName,
-    peerBoxAddress: entry.peerBoxAddress ?? old.peerBoxAddress,
   });
   const result = [...list];
   result[index] = merged;
