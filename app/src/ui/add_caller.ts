@@ -22,9 +22,9 @@ export interface CallerKeys {
 export function addableCaller(
   book: ContactBook,
   address: string,
-  boxAddress: string | null | undefined,
+  boxAddress: string | undefined,
 ): CallerKeys | null {
-  if (boxAddress === null || boxAddress === undefined || book.byAddress(address) !== null) return null;
+  if (boxAddress === undefined || book.byAddress(address) !== null) return null;
   try {
     new PeerKeys(unb64(address), unb64(boxAddress));
   } catch {

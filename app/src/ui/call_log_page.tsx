@@ -109,9 +109,9 @@ function OutcomeIcon(props: { entry: CallLogEntry }): React.JSX.Element {
 
 function LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
   const { entry } = props;
-  // Looked up at every build: a caller added to the contacts from here gets the call-back button.
   const book = useService(ContactBook);
   const calls = useService(CallController);
+  // Looked up at every build: a caller added to the contacts from here gets the call-back button.
   const contact = entry.peerAddress === '' ? null : book.byAddress(entry.peerAddress);
   const addKeys = contact === null ? addableCaller(book, entry.peerAddress, entry.peerBoxAddress) : null;
   const missed = entry.outcome === 'missed';
