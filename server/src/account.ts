@@ -93,7 +93,8 @@ export class AccountService {
     const last = await this._storage.lastEvent('sms-phone', phone);
     if (last !== null && now - last < this._limits.smsResendMs) {
       this._limitHit(peer, 'sms-resend');
-      return 'sms-too-often';
+      // The wait left, so the app counts down to the moment a resend is let through.
+      return { ...errorFrame('sms-too-often'), retryMs: last + this._limits.smsResendMs - now };
     }
     const perPhone = await this._storage.eventTotal('sms-phone', phone, now - dayMs + 1);
     const perIdentity = await this._storage.eventTotal('sms-identity', peer.idSign, now - dayMs + 1);
@@ -130,7 +131,7 @@ export class AccountService {
       expiresAt: now + this._limits.smsCodeTtlMs,
       tries: 0,
     });
-    return { t: 'phone-pending' };
+    return { t: 'phone-pending', resendMs: this._limits.smsResendMs };
   }
 
   private async _phoneConfirm(peer: AccountPeer, { phone, code }: Request<'phone-confirm'>): Promise<Reply> {
@@ -289,8 +290,11 @@ export class AccountService {
       return { t: 'push-test-sent', devices: 0, nonce, error: 'Слишком часто. Подождите минуту.' };
     const report = await this._push.sendToIdentity(peer.idSign, { type: 'probe', nonce }, 60, peer.idSign);
     const reply: Frame = { t: 'push-test-sent', devices: report.sent, nonce };
-    if (report.devices === 0) reply.error = 'Нет зарегистрированных устройств';
-    else if (report.sent === 0) reply.error = report.errors[0] ?? 'Не удалось отправить';
+    if (report.devices === 0) {
+      // A code as well as the text: the app explains how to register rather than showing the bare text.
+      reply.reason = 'no-devices';
+      reply.error = 'Нет зарегистрированных устройств';
+    } else if (report.sent === 0) reply.error = report.errors[0] ?? 'Не удалось отправить';
     return reply;
   }
 }

@@ -14,7 +14,7 @@ describe('phone binding by SMS code', () => {
   async function requestCode(device: Device, number = phone): Promise<string> {
     expect(
       await device.request({ t: 'phone-request', phone: number }, 'phone-pending', 'phone-bound'),
-    ).toEqual({ t: 'phone-pending' });
+    ).toEqual({ t: 'phone-pending', resendMs: 60_000 });
     const codes = h.smsCodes().filter((line) => line.phone === number);
     return codes[codes.length - 1]!.code;
   }
@@ -57,6 +57,7 @@ describe('phone binding by SMS code', () => {
     h.clock.advance(59_000);
     expect(await device.request({ t: 'phone-request', phone }, 'phone-pending')).toMatchObject({
       code: 'sms-too-often',
+      retryMs: 1000,
     });
     for (let sent = 1; sent < 5; sent++) {
       h.clock.advance(61_000);

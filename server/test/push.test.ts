@@ -139,6 +139,7 @@ describe('push wake-up and parked offers', () => {
     const laptop = await h.signIn(identity);
     expect(await phone.request({ t: 'push-test' }, 'push-test-sent')).toMatchObject({
       devices: 0,
+      reason: 'no-devices',
       error: expect.any(String),
     });
     phone.send({ t: 'push-token', platform: 'web', token: phoneSub.token });
@@ -251,6 +252,7 @@ describe('push endpoints', () => {
       // Refused at registration: the probe finds no device at all, rather than one it failed to reach.
       expect(await device.request({ t: 'push-test' }, 'push-test-sent'), `endpoint ${index}`).toMatchObject({
         devices: 0,
+        reason: 'no-devices',
         error: 'Нет зарегистрированных устройств',
       });
       device.close();

@@ -24,6 +24,7 @@ describe('SMS through a gateway webhook', () => {
 
     expect(await device.request({ t: 'phone-request', phone: '+79991234567' }, 'phone-pending')).toEqual({
       t: 'phone-pending',
+      resendMs: 60_000,
     });
     expect(received).toEqual([
       {
@@ -53,6 +54,7 @@ describe('SMS through a gateway webhook', () => {
     status = 200;
     expect(await device.request({ t: 'phone-request', phone: '+79990000001' }, 'phone-pending')).toEqual({
       t: 'phone-pending',
+      resendMs: 60_000,
     });
     await h.close();
     await new Promise((resolve) => gateway.close(resolve));

@@ -177,15 +177,19 @@ describe('signalling client against the server', () => {
       code: 'code-expired',
     });
 
-    await client.requestPhoneCode('+79031112233');
+    const sent = await client.sendPhoneCode('+79031112233');
+    expect(sent).toEqual({ bound: null, resendMs: expect.any(Number) });
     const code = smsCodeFor('+79031112233');
     const wrong = code === '000000' ? '111111' : '000000';
     await expect(failure(client.confirmPhoneCode('+79031112233', wrong))).resolves.toMatchObject({
       code: 'wrong-code',
     });
-    await expect(failure(client.requestPhoneCode('+79031112233'))).resolves.toMatchObject({
-      code: 'sms-too-often',
-    });
+    // Refused for the wait left of the one the code came with.
+    const tooSoon = await failure(client.requestPhoneCode('+79031112233'));
+    expect(tooSoon).toMatchObject({ code: 'sms-too-often' });
+    const left = (tooSoon as SignalingError).retryMs;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThanOrEqual(sent.resendMs!);
     await expect(failure(client.requestPhoneLink('telegram'))).resolves.toMatchObject({
       code: 'channel-unavailable',
     });
@@ -196,6 +200,7 @@ describe('signalling client against the server', () => {
     const { client } = await onlineClient();
     const result = await client.testPush();
     expect(result.devices).toBe(0);
+    expect(result.reason).toBe('no-devices');
     expect(result.nonce).not.toBe('');
     expect(result.error).not.toBeNull();
   });

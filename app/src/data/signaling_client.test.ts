@@ -1001,6 +1001,29 @@ describe('account operations', () => {
     expect(h.client.hasPhone).toBe(true);
   });
 
+  it('sendPhoneCode gives the wait before the next code, and a refusal the wait the server names', async () => {
+    const h = setup();
+    const socket = await online(h);
+    const cases: [Record<string, unknown>, number | null][] = [
+      [{ resendMs: 45_000 }, 45_000],
+      [{}, null],
+      [{ resendMs: -1 }, null],
+      [{ resendMs: 'soon' }, null],
+      [{ resendMs: 1e12 }, 3600_000],
+    ];
+    for (const [extra, resendMs] of cases) {
+      const sent = h.client.sendPhoneCode('+79990000000');
+      socket.receive({ t: 'phone-pending', ...extra });
+      expect(await sent).toEqual({ bound: null, resendMs });
+    }
+    const refused = h.client.sendPhoneCode('+79990000000');
+    socket.receive({ t: 'error', code: 'sms-too-often', message: 'Подождите', retryMs: 12_000 });
+    await expect(refused).rejects.toMatchObject({ code: 'sms-too-often', retryMs: 12_000 });
+    const unnamed = h.client.sendPhoneCode('+79990000000');
+    socket.receive({ t: 'error', code: 'sms-too-often', message: 'Подождите' });
+    await expect(unnamed).rejects.toMatchObject({ code: 'sms-too-often', retryMs: null });
+  });
+
   it('confirmPhoneCode refused with wrong-code fails with it and announces nothing', async () => {
     const h = setup();
     const socket = await online(h);
@@ -1091,10 +1114,10 @@ describe('account operations', () => {
     const socket = await online(h);
     const empty = h.client.testPush();
     socket.receive({ t: 'push-test-sent' });
-    await expect(empty).resolves.toEqual({ devices: 0, error: null, nonce: '' });
+    await expect(empty).resolves.toEqual({ devices: 0, error: null, nonce: '', reason: null });
     const full = h.client.testPush();
-    socket.receive({ t: 'push-test-sent', devices: 2, nonce: 'nn', error: 'gone' });
-    await expect(full).resolves.toEqual({ devices: 2, error: 'gone', nonce: 'nn' });
+    socket.receive({ t: 'push-test-sent', devices: 0, nonce: 'nn', error: 'gone', reason: 'no-devices' });
+    await expect(full).resolves.toEqual({ devices: 0, error: 'gone', nonce: 'nn', reason: 'no-devices' });
   });
 
   it('registerPushToken while offline writes nothing and reports nothing', () => {

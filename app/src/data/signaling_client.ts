@@ -1,10 +1,31 @@
 import { SignalingConnection } from './signaling_connection';
-import { readLookupResult, readPushTest, readVault, readVaultPut, requiredText } from './signaling_frames';
-import type { DirectoryMatch, Frame, PushTestResult, VaultPutResult, VaultSnapshot } from './signaling_types';
+import {
+  readLookupResult,
+  readPhoneCodeReply,
+  readPushTest,
+  readVault,
+  readVaultPut,
+  requiredText,
+} from './signaling_frames';
+import type {
+  DirectoryMatch,
+  Frame,
+  PhoneCodeRequest,
+  PushTestResult,
+  VaultPutResult,
+  VaultSnapshot,
+} from './signaling_types';
 
 export type { SignalingPlatform, SigningIdentity } from './signaling_connection';
 export { Delivery, DirectoryMatch, PhoneBinding, SignalingError, SignalingState } from './signaling_types';
-export type { Frame, IceServer, PushTestResult, VaultPutResult, VaultSnapshot } from './signaling_types';
+export type {
+  Frame,
+  IceServer,
+  PhoneCodeRequest,
+  PushTestResult,
+  VaultPutResult,
+  VaultSnapshot,
+} from './signaling_types';
 
 /** A `phone-bound` that names the number asked about (or names none, and is for the caller to refuse). */
 const boundTo = (phone: string) => (reply: Frame) =>
@@ -14,12 +35,17 @@ const boundTo = (phone: string) => (reply: Frame) =>
 export class SignalingClient extends SignalingConnection {
   /** Null when a code was sent; the bound phone when the server bound the number at once. */
   async requestPhoneCode(phone: string): Promise<string | null> {
+    return (await this.sendPhoneCode(phone)).bound;
+  }
+
+  /** `requestPhoneCode` with the server's wait before the next code, for a resend countdown. */
+  async sendPhoneCode(phone: string): Promise<PhoneCodeRequest> {
     const reply = await this._request({ t: 'phone-request', phone }, 'phone-pending', {
       alsoAccept: 'phone-bound',
       timeout: 30_000,
       accepts: boundTo(phone),
     });
-    return reply.t === 'phone-bound' ? requiredText(reply, 'phone') : null;
+    return readPhoneCodeReply(reply);
   }
 
   async confirmPhoneCode(phone: string, code: string): Promise<string> {

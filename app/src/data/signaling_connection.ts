@@ -369,7 +369,7 @@ export class SignalingConnection {
       case 'error': {
         const error = readError(frame);
         for (const request of this._requests.forError(error.code, error.id)) {
-          request.completion.fail(new SignalingError(error.code, error.message));
+          request.completion.fail(new SignalingError(error.code, error.message, error.retryMs));
         }
         return;
       }

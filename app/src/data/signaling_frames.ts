@@ -4,6 +4,7 @@ import {
   IncomingEnvelope,
   PhoneBinding,
   type Frame,
+  type PhoneCodeRequest,
   type IceServer,
   type PushTestResult,
   type VaultPutResult,
@@ -119,12 +120,30 @@ export function readSlowDown(frame: Frame): { of: string | null; id: string | nu
   return { of: optionalText(frame, 'of'), id: echoedId(frame), retryMs: readRetry(frame) };
 }
 
-export function readError(frame: Frame): { code: string; message: string; id: string | null } {
+/** A wait the user is shown: a non-negative number, at most an hour; null when missing or unusable. */
+function readWait(frame: Frame, key: string): number | null {
+  const value = frame[key];
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.min(value, 3600_000) : null;
+}
+
+export function readError(frame: Frame): {
+  code: string;
+  message: string;
+  id: string | null;
+  retryMs: number | null;
+} {
   return {
     code: typeof frame.code === 'string' ? frame.code : 'unknown',
     message: typeof frame.message === 'string' ? frame.message : 'Ошибка сервера',
     id: echoedId(frame),
+    retryMs: readWait(frame, 'retryMs'),
   };
+}
+
+/** `phone-pending` (a code was sent) or `phone-bound` (bound at once), as `requestPhoneCode` asked. */
+export function readPhoneCodeReply(frame: Frame): PhoneCodeRequest {
+  if (frame.t === 'phone-bound') return { bound: requiredText(frame, 'phone'), resendMs: null };
+  return { bound: null, resendMs: readWait(frame, 'resendMs') };
 }
 
 /** A `presence` change; null for one without a key, which is ignored. */
@@ -161,5 +180,6 @@ export function readPushTest(frame: Frame): PushTestResult {
     devices: frame.devices === undefined ? 0 : requiredInteger(frame, 'devices'),
     error: optionalText(frame, 'error'),
     nonce: optionalText(frame, 'nonce') ?? '',
+    reason: optionalText(frame, 'reason'),
   };
 }

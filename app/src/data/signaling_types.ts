@@ -43,6 +43,8 @@ export class SignalingError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** How long the server asks to wait before trying again, when it said. */
+    readonly retryMs: number | null = null,
   ) {
     super(message);
   }
@@ -94,6 +96,16 @@ export interface PushTestResult {
   readonly devices: number;
   readonly error: string | null;
   readonly nonce: string;
+  /** Why nothing was sent, as a code: `no-devices` when no push device is registered. */
+  readonly reason: string | null;
+}
+
+/** A code request's outcome: the number bound at once, or a code sent and the wait before another. */
+export interface PhoneCodeRequest {
+  /** The bound phone when the server bound the number without a code; null when a code was sent. */
+  readonly bound: string | null;
+  /** How long until the server lets another code go to the number, when it said. */
+  readonly resendMs: number | null;
 }
 
 /** A frame as it travels: a JSON object whose `t` names its type. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { SignalingError } from '../data/signaling_types';
 import { navigatorKey } from './navigator';
@@ -101,5 +101,78 @@ describe('PhoneSetupPage', () => {
     fireEvent.change(phoneField(), { target: { value: '+79131234567' } });
     fireEvent.click(button('Получить код'));
     expect(await screen.findByText('Нет связи с сервером.')).toBeTruthy();
+  });
+});
+
+describe('PhoneSetupPage resend', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const resendButton = () =>
+    screen.getByRole<HTMLButtonElement>('button', { name: /^Отправить код ещё раз/ });
+
+  async function codeSent(pending: Record<string, unknown>) {
+    const { socket } = await openPage();
+    fireEvent.change(phoneField(), { target: { value: '+79131234567' } });
+    fireEvent.click(button('Получить код'));
+    await act(async () => socket!.receive({ t: 'phone-pending', ...pending }));
+    return socket!;
+  }
+
+  it('holds the resend for the wait the server named, then sends again and counts down anew', async () => {
+    const socket = await codeSent({ resendMs: 42_000 });
+    expect(resendButton().textContent).toBe('Отправить код ещё раз через 0:42');
+    expect(resendButton().disabled).toBe(true);
+    await advance(41_000);
+    expect(resendButton().textContent).toBe('Отправить код ещё раз через 0:01');
+    expect(resendButton().disabled).toBe(true);
+    await advance(1000);
+    expect(resendButton().textContent).toBe('Отправить код ещё раз');
+    expect(resendButton().disabled).toBe(false);
+
+    fireEvent.change(screen.getByRole('textbox', { name: 'Код из SMS' }), { target: { value: '11' } });
+    fireEvent.click(resendButton());
+    expect(socket.framesOfType('phone-request')).toHaveLength(2);
+    expect(socket.frames.at(-1)).toMatchObject({ phone: '+79131234567' });
+    expect(button('Отправляем код')).toBeTruthy();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Подтвердить' }).disabled).toBe(true);
+
+    // No wait named: the server's usual minute.
+    await act(async () => socket.receive({ t: 'phone-pending' }));
+    expect(resendButton().textContent).toBe('Отправить код ещё раз через 1:00');
+    expect(resendButton().disabled).toBe(true);
+    expect(screen.getByText('Отправили новый код.')).toBeTruthy();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Код из SMS' }).value).toBe('');
+  });
+
+  it('says why a resend was refused, and counts down to the time the server gave', async () => {
+    const socket = await codeSent({ resendMs: 5000 });
+    await advance(5000);
+    fireEvent.click(resendButton());
+    await act(async () =>
+      socket.receive({ t: 'error', code: 'sms-too-often', message: 'x', retryMs: 15_000 }),
+    );
+    expect(screen.getByText('Код на этот номер уже отправляли. Подождите немного.')).toBeTruthy();
+    expect(resendButton().textContent).toBe('Отправить код ещё раз через 0:15');
+    expect(resendButton().disabled).toBe(true);
+
+    await advance(15_000);
+    fireEvent.click(resendButton());
+    expect(screen.queryByText('Код на этот номер уже отправляли. Подождите немного.')).toBeNull();
+    await act(async () => socket.receive({ t: 'error', code: 'sms-quota', message: 'x' }));
+    expect(screen.getByText('На сегодня попытки закончились. Попробуйте завтра.')).toBeTruthy();
+    expect(resendButton().textContent).toBe('Отправить код ещё раз');
+
+    // The request that never gets an answer ends as a time-out, and the button is there again.
+    fireEvent.click(resendButton());
+    await advance(30_000);
+    expect(screen.getByText('Сервер не ответил. Попробуйте ещё раз.')).toBeTruthy();
+    expect(resendButton().disabled).toBe(false);
   });
 });

@@ -15,6 +15,7 @@ import { openExternal } from '../platform/app_update';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
 import { PageBar } from './page_bar';
+import { defaultResendMs, ResendCodeButton } from './resend_code_button';
 
 const errorTexts: Record<string, string> = {
   'bad-phone': 'Такого номера не бывает — проверьте, что он записан целиком.',
@@ -55,9 +56,13 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
   const [phone, setPhone] = useState('+7');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // The action that runs, so the progress ring turns on its own button.
+  const [running, setRunning] = useState<'resend' | 'other' | null>(null);
+  const busy = running !== null;
   const [error, setError] = useState<string | null>(null);
   const [pending, setPending] = useState<string | null>(null);
+  const [resendAt, setResendAt] = useState(0);
+  const [resent, setResent] = useState(false);
   const openUrl = props.openUrl ?? openExternal;
 
   useEffect(() => {
@@ -73,17 +78,21 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
     };
   }, [client, nav]);
 
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
+  const run = async (action: () => Promise<void>, which: 'resend' | 'other' = 'other') => {
+    setRunning(which);
     setError(null);
+    setResent(false);
     try {
       await action();
     } catch (failure) {
       if (alive()) setError(phoneErrorText(failure));
     } finally {
-      if (alive()) setBusy(false);
+      if (alive()) setRunning(null);
     }
   };
+
+  /** The countdown to the next code, as long as the server said, or its usual wait. */
+  const holdResend = (ms: number | null) => setResendAt(Date.now() + (ms ?? defaultResendMs));
 
   const requestCode = () => {
     const number = normalizePhone(phone);
@@ -92,13 +101,33 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
       return;
     }
     void run(async () => {
-      const alreadyBound = await client.requestPhoneCode(number);
+      const answer = await client.sendPhoneCode(number);
       // A number already bound is closed by the binding the server reports.
-      if (alreadyBound === null && alive()) {
+      if (answer.bound === null && alive()) {
         setPending(number);
         setCodeSent(true);
+        holdResend(answer.resendMs);
       }
     });
+  };
+
+  const resend = () => {
+    if (pending === null) return;
+    void run(async () => {
+      try {
+        const answer = await client.sendPhoneCode(pending);
+        if (answer.bound !== null || !alive()) return;
+        holdResend(answer.resendMs);
+        setCode('');
+        setResent(true);
+      } catch (failure) {
+        // Too soon after the last code: count down again to when the server lets the next one go.
+        if (failure instanceof SignalingError && failure.code === 'sms-too-often' && alive()) {
+          holdResend(failure.retryMs);
+        }
+        throw failure;
+      }
+    }, 'resend');
   };
 
   const confirm = () => {
@@ -184,7 +213,7 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
               autoComplete="one-time-code"
               onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
               error={error !== null}
-              helperText={error ?? ' '}
+              helperText={error ?? (resent ? 'Отправили новый код.' : ' ')}
               slotProps={{
                 // No maxLength: a pasted "123 456" would be cut before the onChange filter drops the space.
                 htmlInput: { inputMode: 'numeric', style: { fontSize: 28, letterSpacing: '0.4em' } },
@@ -192,14 +221,22 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
               fullWidth
             />
             <Button variant="contained" size="large" disabled={busy} onClick={confirm}>
-              <Busy busy={busy}>Подтвердить</Busy>
+              <Busy busy={running === 'other'}>Подтвердить</Busy>
             </Button>
+            <ResendCodeButton
+              key={resendAt}
+              until={resendAt}
+              disabled={busy}
+              sending={running === 'resend'}
+              onResend={resend}
+            />
             <Button
               variant="text"
               disabled={busy}
               onClick={() => {
                 setCodeSent(false);
                 setError(null);
+                setResent(false);
                 setCode('');
               }}
             >

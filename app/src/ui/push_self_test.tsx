@@ -1,16 +1,18 @@
 // The settings card that tests the whole path of an incoming call: server, push service, this device.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { Stream } from '../core/stream';
 import { PushService } from '../data/push';
 import { SignalingClient } from '../data/signaling_client';
 import { SignalingError } from '../data/signaling_types';
 import { usePageAlive } from './navigator';
+import { noDeviceAdvice } from './push_no_device';
 import { useService } from './services';
 
 const pushOkGreen = '#3FBF6A';
@@ -37,12 +39,38 @@ function waitForProbe(probes: Stream<string>, nonce: string, ms: number): Promis
   });
 }
 
+/** How a test ended; `advice` says what to do for the server to know this device at all. */
+type Outcome = { text: string; success: boolean; advice?: boolean };
+
+/**
+ * With no device registered and this one subscribed, the subscription is sent again: it is written
+ * and forgotten at each connection, so it can be lost. `resent` says it was sent again already.
+ */
+async function adviseRegistration(
+  signaling: SignalingClient,
+  push: PushService,
+  resent: { current: boolean },
+): Promise<Outcome> {
+  const state = push.notificationState;
+  const text = noDeviceAdvice(state, resent.current);
+  const token = state === 'on' ? await push.currentToken : null;
+  if (token !== null) {
+    signaling.registerPushToken(token);
+    resent.current = true;
+  }
+  return { text, success: false, advice: true };
+}
+
 async function runPushSelfTest(
   signaling: SignalingClient,
   push: PushService,
-): Promise<{ text: string; success: boolean }> {
+  resent: { current: boolean },
+): Promise<Outcome> {
   try {
     const answer = await signaling.testPush();
+    if (answer.devices === 0 && answer.reason === 'no-devices') {
+      return await adviseRegistration(signaling, push, resent);
+    }
     if (answer.devices === 0) {
       return { text: answer.error || 'сервер не смог отправить уведомление', success: false };
     }
@@ -67,15 +95,18 @@ export function PushSelfTest(): React.JSX.Element {
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [success, setSuccess] = useState(false);
+  const [advice, setAdvice] = useState(false);
+  const resent = useRef(false);
 
   const run = async () => {
     setRunning(true);
     setResult(null);
-    const outcome = await runPushSelfTest(signaling, push);
+    const outcome = await runPushSelfTest(signaling, push, resent);
     if (!alive()) return;
     setRunning(false);
     setResult(outcome.text);
     setSuccess(outcome.success);
+    setAdvice(outcome.advice ?? false);
   };
 
   return (
@@ -90,10 +121,12 @@ export function PushSelfTest(): React.JSX.Element {
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', mt: 1 }} role="status">
           {success ? (
             <CheckCircle fontSize="small" sx={{ color: pushOkGreen }} />
+          ) : advice ? (
+            <InfoOutlined fontSize="small" color="info" />
           ) : (
             <ErrorOutline fontSize="small" color="error" />
           )}
-          <Typography variant="body2" color={success ? 'text.primary' : 'error'}>
+          <Typography variant="body2" color={success || advice ? 'text.primary' : 'error'}>
             {result}
           </Typography>
         </Stack>

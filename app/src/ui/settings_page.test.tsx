@@ -77,6 +77,64 @@ describe('PushSelfTest', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Проверить' }).disabled).toBe(false);
   });
 
+  const noDevice = {
+    t: 'push-test-sent',
+    devices: 0,
+    nonce: 'n1',
+    reason: 'no-devices',
+    error: 'Нет устройств',
+  };
+
+  it.each([
+    [
+      'off',
+      'default',
+      'Сервер пока не знает это устройство. Включите выше «Включить уведомления о звонках», разрешите уведомления, когда браузер спросит, и проверьте ещё раз.',
+    ],
+    [
+      'blocked',
+      'denied',
+      'Сервер пока не знает это устройство: уведомления запрещены в браузере. Разрешите их в настройках сайта, включите «Включить уведомления о звонках» и проверьте ещё раз.',
+    ],
+    [
+      'unsupported',
+      'unsupported',
+      'Этот браузер не получает уведомления о звонках, поэтому при закрытом приложении звонки не дойдут.',
+    ],
+  ] as const)(
+    'with no device registered and notifications %s here, says how to turn them on',
+    async (_state, permission, text) => {
+      messaging.permissionState = permission;
+      const socket = await startTest();
+      socket.receive(noDevice);
+      await flush();
+      expect(result().textContent).toBe(text);
+      expect(result().querySelector('[data-testid="InfoOutlinedIcon"]')).not.toBeNull();
+      expect(socket.framesOfType('push-token')).toHaveLength(0);
+    },
+  );
+
+  it('with no device registered but notifications on here, sends the subscription again', async () => {
+    const socket = await startTest();
+    socket.receive(noDevice);
+    await flush();
+    expect(result().textContent).toBe(
+      'Уведомления здесь включены, но сервер ещё не получил подписку этого устройства. Отправили её заново — проверьте ещё раз через несколько секунд.',
+    );
+    expect(socket.framesOfType('push-token')).toEqual([
+      { t: 'push-token', platform: 'web', token: 'token-1' },
+    ]);
+
+    // Sent again and still not there: the server does not take it.
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить' }));
+    await flush();
+    socket.receive({ ...noDevice, nonce: 'n2' });
+    await flush();
+    expect(result().textContent).toBe(
+      'Сервер не принимает подписку этого устройства — похоже, уведомления на нём не настроены. Звонки дойдут, пока приложение открыто.',
+    );
+  });
+
   it('succeeds when the probe with the nonce arrives within 20 seconds', async () => {
     const socket = await startTest();
     socket.receive({ t: 'push-test-sent', devices: 2, nonce: 'n1' });
