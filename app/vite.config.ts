@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildFilesPlugin } from './build_files_plugin';
-import { muiAliases } from './mui_aliases';
+import { muiAliases, muiDefaultThemeNoVars } from './mui_aliases';
 import { splashPlugin } from './splash_plugin';
 import { serviceWorkerPlugin } from './sw_plugin';
 
@@ -14,6 +14,7 @@ export default defineConfig({
   // The React plugin's types come from the root's Vite when two copies are installed; the shapes agree.
   plugins: [
     react() as PluginOption,
+    muiDefaultThemeNoVars(),
     splashPlugin(),
     serviceWorkerPlugin({ version }),
     buildFilesPlugin({ version }),

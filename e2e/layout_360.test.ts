@@ -12,8 +12,9 @@ import {
 } from './support/context_device';
 import { startTestServer, type TestServer } from './support/server';
 
-// The narrowest phone the app is made for.
+// The narrowest phone the app is made for, and a desktop window.
 const NARROW = { width: 360, height: 740 };
+const WIDE = { width: 1280, height: 800 };
 const LONG_NAME = 'Александра Константиновна Преображенская-Рождественская';
 
 let server: TestServer;
@@ -61,6 +62,52 @@ function overflowingRows(page: Page): Promise<string[]> {
 }
 
 const key = () => randomBytes(32).toString('base64url');
+
+interface Edges {
+  left: number;
+  right: number;
+}
+
+/**
+ * The shown screen's bar (its toolbar), its body (the `main` landmark, else what follows the bar),
+ * and the bar's first control, by their left and right edges.
+ */
+function barAndBody(page: Page): Promise<{ window: number; bar: Edges; body: Edges; lead: Edges }> {
+  return page.evaluate(() => {
+    const shown = (element: Element) =>
+      !element.closest('[aria-hidden="true"]') && element.getClientRects().length > 0;
+    const edges = (element: Element | null | undefined) => {
+      if (!element) throw new Error('nothing there');
+      const box = element.getBoundingClientRect();
+      return { left: box.left, right: box.right };
+    };
+    const header = Array.from(document.querySelectorAll('header')).find(shown);
+    const toolbar = header?.querySelector('.MuiToolbar-root');
+    const main = Array.from(document.querySelectorAll('main')).find(shown);
+    return {
+      window: document.documentElement.clientWidth,
+      bar: edges(toolbar),
+      body: edges(main ?? header?.nextElementSibling),
+      lead: edges(toolbar?.firstElementChild),
+    };
+  });
+}
+
+/** What is wrong with the shown screen as one centred column of bar and body; empty when nothing is. */
+async function columnFaults(page: Page, screen: string): Promise<string[]> {
+  const { window, bar, body, lead } = await barAndBody(page);
+  const faults: string[] = [];
+  const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+  if (!near(bar.left, body.left) || !near(bar.right, body.right))
+    faults.push(`${screen}: bar ${bar.left}..${bar.right}, body ${body.left}..${body.right}`);
+  if (!near(bar.left, window - bar.right))
+    faults.push(`${screen}: bar not centred (${bar.left}..${bar.right})`);
+  if (bar.right - bar.left > window - 200) faults.push(`${screen}: bar as wide as the window`);
+  // The back arrow (or home's brand) at the column's start, not at the window's edge.
+  if (lead.left < body.left || lead.left > body.left + 24)
+    faults.push(`${screen}: bar starts at ${lead.left}, body at ${body.left}`);
+  return faults;
+}
 
 describe('at 360 pixels wide', () => {
   it('no row of the main screens overflows, with long names, a phone number and error texts', async () => {
@@ -115,5 +162,35 @@ describe('at 360 pixels wide', () => {
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
     expect(await overflowingRows(page)).toEqual([]);
     await Promise.all([alice.context.close(), boris.context.close()]);
+  });
+});
+
+describe('on a desktop window', () => {
+  it('puts the bar and the body of each screen in one centred column', async () => {
+    const device = await openDevice(browser, server, { viewport: WIDE });
+    const page = device.page;
+    await addContactByLink(page, `voxtera://add?s=${key()}&b=${key()}&n=${encodeURIComponent('Вера')}&v=1`);
+    const faults = await columnFaults(page, 'home');
+
+    await page.getByRole('button', { name: 'Моя карточка' }).click();
+    await page.getByRole('button', { name: 'Скопировать ссылку-приглашение' }).waitFor();
+    faults.push(...(await columnFaults(page, 'card')));
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(page);
+    await page.getByText('Вера').click();
+    await page.getByText('Отпечаток ключа').waitFor();
+    faults.push(...(await columnFaults(page, 'contact')));
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(page);
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.getByLabel('Номер собеседника').waitFor();
+    faults.push(...(await columnFaults(page, 'add contact')));
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(page);
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    faults.push(...(await columnFaults(page, 'settings')));
+    expect(faults).toEqual([]);
+    await device.context.close();
   });
 });

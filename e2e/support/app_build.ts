@@ -28,13 +28,11 @@ function sourceHash(): string {
       hash.update(relative(appRoot, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  for (const file of [
-    'index.html',
-    'package.json',
-    'vite.config.ts',
-    'sw_plugin.ts',
-    'build_files_plugin.ts',
-  ]) {
+  // The build's own configuration and plugins: every module beside index.html.
+  const buildFiles = readdirSync(appRoot)
+    .filter((name) => name.endsWith('.ts'))
+    .sort();
+  for (const file of ['index.html', 'package.json', ...buildFiles]) {
     const path = join(appRoot, file);
     if (existsSync(path)) hash.update(file).update('\0').update(readFileSync(path));
   }

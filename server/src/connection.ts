@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { AccountService } from './account.js';
+import type { AccountPeer, AccountService } from './account.js';
 import { authCloseCodes, checkAuth, newNonce } from './auth.js';
 import type { TimerHandle } from './clock.js';
 import type { ServerConfig } from './config.js';
@@ -45,7 +45,7 @@ export interface ConnectionServices {
 type Frame = Record<string, unknown>;
 
 /** One WebSocket from challenge to close. */
-export class Connection implements Peer {
+export class Connection implements Peer, AccountPeer {
   private readonly _nonce = newNonce();
   private _nonceUsed = false;
   private _idSign: string | null = null;

@@ -116,8 +116,4 @@ export class KeyedByteBuckets {
       if (now - bucket.at >= refillMs) this._buckets.delete(key);
     }
   }
-
-  get size(): number {
-    return this._buckets.size;
-  }
 }

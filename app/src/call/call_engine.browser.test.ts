@@ -93,18 +93,16 @@ describe('CallEngine in Chromium', () => {
 
       const remoteAttached =
         caller.remoteRenderer.srcObject !== null && callee.remoteRenderer.srcObject !== null;
-      const localKinds = caller
-        .localStream!.getTracks()
-        .map((track) => track.kind)
-        .sort();
+      const localKinds = caller.localRenderer.srcObject!.getTracks().map((track) => track.kind);
+      localKinds.sort();
 
       const reoffer = await caller.createRestartOffer();
       const reanswer = await callee.createAnswer(reoffer);
       await caller.acceptAnswer(reanswer);
       const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
 
-      const callerTracks = caller.localStream!.getTracks();
-      const calleeTracks = callee.localStream!.getTracks();
+      const callerTracks = caller.localRenderer.srcObject!.getTracks();
+      const calleeTracks = callee.localRenderer.srcObject!.getTracks();
       const ended = { candidates: 0, states: 0 };
       caller.localIceCandidates.listen(
         () => undefined,
@@ -209,12 +207,14 @@ describe('CallEngine in Chromium', () => {
       }
       const audio = new CallEngine([]);
       await audio.start(false);
-      const kinds = audio.localStream!.getTracks().map((track) => track.kind);
+      const kinds = audio.localRenderer.srcObject!.getTracks().map((track) => track.kind);
       await audio.setCameraEnabled(false);
       await audio.switchCamera();
-      const afterCameraOps = audio.localStream!.getTracks().map((track) => `${track.kind}:${track.enabled}`);
+      const afterCameraOps = audio.localRenderer
+        .srcObject!.getTracks()
+        .map((track) => `${track.kind}:${track.enabled}`);
       await audio.setMicrophoneEnabled(false);
-      const micEnabled = audio.localStream!.getAudioTracks()[0]!.enabled;
+      const micEnabled = audio.localRenderer.srcObject!.getAudioTracks()[0]!.enabled;
       await audio.applyDefaultAudioRoute(false);
       await audio.dispose();
       return { failures, kinds, afterCameraOps, micEnabled };

@@ -84,7 +84,6 @@ export class CallEngine implements MediaEngine {
   private readonly _states = new ClosableStreamController<PeerConnectionState>();
   private _peer: RTCPeerConnection | null = null;
   private _localStream: MediaStream | null = null;
-  private _remoteStream: MediaStream | null = null;
   private _facing: Facing = 'user';
 
   constructor(private readonly _iceServers: readonly IceServer[]) {}
@@ -95,14 +94,6 @@ export class CallEngine implements MediaEngine {
 
   get connectionStates(): ClosableStream<PeerConnectionState> {
     return this._states.stream;
-  }
-
-  get localStream(): MediaStream | null {
-    return this._localStream;
-  }
-
-  get remoteStream(): MediaStream | null {
-    return this._remoteStream;
   }
 
   async start(video: boolean): Promise<void> {
@@ -135,7 +126,6 @@ export class CallEngine implements MediaEngine {
     peer.ontrack = (event) => {
       const stream = event.streams[0];
       if (!stream) return;
-      this._remoteStream = stream;
       this.remoteRenderer.srcObject = stream;
     };
 
@@ -254,7 +244,6 @@ export class CallEngine implements MediaEngine {
     const local = this._localStream;
     for (const track of local?.getTracks() ?? []) track.stop();
     this._localStream = null;
-    this._remoteStream = null;
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
     this.localRenderer.dispose();

@@ -14,6 +14,7 @@ export class VideoRenderer extends Observable {
     return this._srcObject;
   }
 
+  /** @knipignore knip takes the setter's uses for the getter's, and finds the setter unused. */
   set srcObject(stream: MediaStream | null) {
     if (this._disposed || stream === this._srcObject) return;
     this._srcObject = stream;
@@ -25,6 +26,7 @@ export class VideoRenderer extends Observable {
     return this._audioOutput;
   }
 
+  /** @knipignore knip takes the setter's uses for the getter's, and finds the setter unused. */
   set audioOutput(deviceId: string | null) {
     if (this._disposed || deviceId === this._audioOutput) return;
     this._audioOutput = deviceId;

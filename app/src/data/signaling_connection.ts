@@ -151,7 +151,10 @@ export class SignalingConnection {
     return this._iceServers;
   }
 
-  /** Each renewal of the ICE servers (a `turn` frame), for a call under way to take them up. */
+  /**
+   * Each renewal of the ICE servers (a `turn` frame), for a call under way to take them up.
+   * @knipignore read only through the call controller's `CallSignaling`, which knip cannot trace.
+   */
   get iceServerChanges(): Stream<readonly IceServer[]> {
     return this._iceServerChanges.stream;
   }

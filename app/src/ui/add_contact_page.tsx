@@ -22,6 +22,7 @@ import { useNavigator, usePageAlive } from './navigator';
 import { ScanInvitePage } from './scan_invite_page';
 import { useService } from './services';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { TipButton } from './tip_button';
 
 const notInviteText = 'Это не похоже на приглашение Voxtera';
@@ -152,7 +153,7 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
           <Tab label="По ссылке" />
         </Tabs>
       </PageBar>
-      <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2 }}>
+      <Box sx={{ ...pageColumn, p: 2 }}>
         {tab === 0 ? (
           <Stack spacing={2}>
             <TextField

@@ -25,6 +25,7 @@ import { ScanInvitePage } from './scan_invite_page';
 import { useService } from './services';
 import { useSnack } from './snack';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { verifiedGreen } from './theme';
 import { TipButton } from './tip_button';
 
@@ -122,7 +123,7 @@ export function ContactPage(props: { address: string }): React.JSX.Element {
           </>
         }
       />
-      <Stack component="main" spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+      <Stack component="main" spacing={2} sx={{ ...pageColumn, p: 2 }}>
         {contact.phone !== undefined && (
           <Typography variant="h6" component="p">
             {prettyPhone(contact.phone)}

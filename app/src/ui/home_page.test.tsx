@@ -111,7 +111,7 @@ describe('HomePage', () => {
     );
     await app.book.upsert(contact(3, 'Вера', { verifiedAt: new Date(0), verifiedVia: 'code' }));
     renderScreen(<HomePage />, app.all);
-    const rows = within(screen.getByRole('list', { name: 'Контакты' })).getAllByRole('listitem');
+    const rows = within(await screen.findByRole('list', { name: 'Контакты' })).getAllByRole('listitem');
     // By name, whatever the case; each row's first letter upper-cased in its avatar.
     expect(rows.map((row) => row.textContent.slice(0, 4))).toEqual(['Ааня', 'Ббор', 'ВВер']);
     expect(within(rows[0]!).getByText('Сменился ключ — нажмите, чтобы разобраться')).toBeTruthy();
@@ -133,7 +133,7 @@ describe('HomePage', () => {
     const app = await appServices();
     await app.book.upsert(contact(1, 'Аня'));
     renderScreen(<HomePage />, app.all);
-    fireEvent.contextMenu(screen.getByText('Аня'));
+    fireEvent.contextMenu(await screen.findByText('Аня'));
     fireEvent.click(await screen.findByRole('button', { name: 'Отмена' }));
     await act(async () => {});
     expect(app.book.byAddress(key(1))).not.toBeNull();

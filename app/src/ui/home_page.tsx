@@ -27,11 +27,11 @@ import { refusalText } from '../data/sign_in_refusal';
 import { QuorbitMark, BrandLockup } from './brand';
 import { ConnectionDot, LatencyLabel } from './connection_status';
 import { useNavigator, usePageAlive } from './navigator';
+import { pageColumn, pageColumnWidth } from './page_column';
 import { AddContactPage, CallLogPage, IdentityPage, PhoneSetupPage, SettingsPage } from './pages';
 import { useService, useStreamValue } from './services';
 import { useSnack } from './snack';
 import { TipButton } from './tip_button';
-import { ContactList } from './contact_list';
 
 const stripHeight = 26;
 
@@ -40,6 +40,9 @@ const stripHeight = 26;
 const CallNotificationsBanner = lazy(() =>
   import('./call_notifications_switch').then((module) => ({ default: module.CallNotificationsBanner })),
 );
+
+// A first visit has no contacts yet: the list's parts load once there is someone to show.
+const ContactList = lazy(() => import('./contact_list').then((module) => ({ default: module.ContactList })));
 
 /** The snack-bar text for the outcome of an address-book sync. */
 export function syncReportText(report: SyncReport): string {
@@ -93,6 +96,7 @@ export function HomePage(): React.JSX.Element {
         {/* Compact on phones: four actions and the title row must share a 360-pixel width. */}
         <Toolbar
           sx={{
+            ...pageColumn,
             gap: { xs: 0, sm: 1 },
             px: { xs: 1.5, sm: 2 },
             '& .MuiIconButton-root': { p: { xs: '6px', sm: 1 } },
@@ -128,13 +132,16 @@ export function HomePage(): React.JSX.Element {
       <Suspense>
         <CallNotificationsBanner />
       </Suspense>
-      <Box
-        component="main"
-        sx={{ width: '100%', maxWidth: 760, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
-      >
+      <Box component="main" sx={{ ...pageColumn, flex: 1, display: 'flex', flexDirection: 'column' }}>
         <PhonePromptBar />
         <KeyChangeBanner />
-        {contacts.length === 0 ? <EmptyState /> : <ContactList contacts={contacts} />}
+        {contacts.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <Suspense>
+            <ContactList contacts={contacts} />
+          </Suspense>
+        )}
       </Box>
       <Fab
         variant="extended"
@@ -142,7 +149,7 @@ export function HomePage(): React.JSX.Element {
         onClick={() => void nav.push(<AddContactPage />)}
         sx={{
           position: 'fixed',
-          right: 'max(16px, calc(50vw - 380px + 16px))',
+          right: `max(16px, calc(50vw - ${pageColumnWidth / 2}px + 16px))`,
           bottom: 'calc(env(safe-area-inset-bottom) + 16px)',
         }}
       >

@@ -13,6 +13,7 @@ import { QrCodeView } from './qr_code_view';
 import { useService } from './services';
 import { useSnack } from './snack';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { copyText, shareLink } from './share_link';
 
 const copyFailedText = 'Не получилось скопировать: браузер не дал доступа к буферу обмена';
@@ -48,7 +49,7 @@ export function IdentityPage(): React.JSX.Element {
       <Stack
         component="main"
         spacing={3}
-        sx={{ alignItems: 'center', p: 3, maxWidth: 480, mx: 'auto', textAlign: 'center' }}
+        sx={{ ...pageColumn, alignItems: 'center', p: 3, textAlign: 'center' }}
       >
         <BrandLockup size={32} />
         <Typography variant="h5" component="p" sx={{ overflowWrap: 'anywhere' }}>

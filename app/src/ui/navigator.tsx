@@ -11,6 +11,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { StateError } from '../core/errors';
+import { StreamController, type Stream } from '../core/stream';
 import { dismissTopDialog } from './dialogs';
 
 export interface Navigator {
@@ -22,6 +23,11 @@ export interface Navigator {
 
 /** The root navigator, for handlers of background events that need a screen to show something on. */
 export const navigatorKey: { current: Navigator | null } = { current: null };
+
+const pageChangeController = new StreamController<void>();
+
+/** An event each time another page comes to the top: a push, a pop, or the back button closing pages. */
+export const pageChanges: Stream<void> = pageChangeController.stream;
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -95,6 +101,7 @@ export function NavigatorHost(props: { root: ReactElement }): React.JSX.Element 
           ];
           window.history.pushState({ [depthKey]: stack.current.length }, '');
           rerender();
+          pageChangeController.add();
         });
       },
       pop(result?: unknown): void {
@@ -102,6 +109,7 @@ export function NavigatorHost(props: { root: ReactElement }): React.JSX.Element 
         if (top === undefined) return;
         stack.current = stack.current.slice(0, -1);
         rerender();
+        pageChangeController.add();
         top.resolve(result);
         goBack();
       },
@@ -128,6 +136,7 @@ export function NavigatorHost(props: { root: ReactElement }): React.JSX.Element 
       if (closed.length === 0) return;
       stack.current = stack.current.slice(0, depth);
       rerender();
+      pageChangeController.add();
       for (const entry of closed) entry.resolve(undefined);
     };
     window.addEventListener('popstate', onPopState);

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from './navigator';
+import { pageColumn } from './page_column';
 import { TipButton } from './tip_button';
 
 /**
@@ -22,7 +24,7 @@ export function PageBar(props: {
   const surface = props.surface ?? false;
   return (
     <AppBar position={props.position ?? 'sticky'} {...(surface ? { color: 'default', elevation: 0 } : {})}>
-      <Toolbar>
+      <Toolbar sx={pageColumn}>
         <TipButton edge="start" label="Назад" onClick={props.onBack ?? (() => navigator.pop())}>
           <ArrowBack />
         </TipButton>
@@ -43,7 +45,7 @@ export function PageBar(props: {
         </Typography>
         {props.actions}
       </Toolbar>
-      {props.children}
+      {props.children !== undefined && <Box sx={pageColumn}>{props.children}</Box>}
     </AppBar>
   );
 }

@@ -17,6 +17,7 @@ import { usePageAlive } from './navigator';
 import { QrCodeView } from './qr_code_view';
 import { useService } from './services';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { monospace, onlyEscape, Paragraphs, showRestartDialog, useTransferEnvelopes } from './transfer_parts';
 
 function confirmAdopt(incoming: IncomingIdentity): Promise<boolean | undefined> {
@@ -92,7 +93,7 @@ export function ReceiveByQrPage(props: { restart?: () => void } = {}): React.JSX
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <PageBar surface title="Перенос по QR-коду" />
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 560, mx: 'auto', alignItems: 'stretch' }}>
+      <Stack spacing={2} sx={{ ...pageColumn, p: 2, alignItems: 'stretch' }}>
         <Typography>
           {
             'На прежнем устройстве откройте «Настройки» → «Перенести на другое» и наведите камеру на этот код.'

@@ -11,6 +11,7 @@ import { IdentityTransfer, TransferGrant } from '../data/transfer';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { showRestartDialog, useTransferEnvelopes, BusyButton } from './transfer_parts';
 import { ReceiveByQrPage } from './receive_by_qr_page';
 
@@ -100,7 +101,7 @@ export function ReceiveIdentityPage(props: { restart?: () => void } = {}): React
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <PageBar surface title="Войти на этом устройстве" />
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 560, mx: 'auto' }}>
+      <Stack spacing={2} sx={{ ...pageColumn, p: 2 }}>
         {step === 'phone' && (
           <>
             <Typography>

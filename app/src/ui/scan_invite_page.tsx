@@ -40,6 +40,9 @@ const cameraFailureTexts: Record<CameraFailure, string> = {
   other: 'Камера не запустилась. Попробуйте добавить контакт по ссылке.',
 };
 
+// Dark enough that the hint and the error keep 4.5:1 over a white camera image.
+const scrim = 'rgba(0,0,0,0.72)';
+
 /** The first code of one frame that is of the expected kind, parsed; null when none is. */
 function pickScanned(
   expecting: ScanExpecting,
@@ -178,15 +181,23 @@ export function ScanInvitePage(props: {
                 boxShadow: '0 0 0 9999px rgba(0,0,0,0.35)',
               }}
             />
+            {/* On its own dark scrim: the camera may show anything behind it, a white sheet too. */}
             <Typography
               role="status"
               sx={{
                 position: 'absolute',
-                left: 16,
-                right: 16,
+                left: '50%',
                 bottom: 40,
+                transform: 'translateX(-50%)',
+                width: 'max-content',
+                maxWidth: 'calc(100% - 32px)',
+                boxSizing: 'border-box',
+                px: 2,
+                py: 1,
+                borderRadius: 2,
+                bgcolor: scrim,
                 textAlign: 'center',
-                color: error !== null ? 'error.main' : 'rgba(255,255,255,0.85)',
+                color: error !== null ? 'error.main' : 'rgba(255,255,255,0.87)',
                 fontWeight: error !== null ? 600 : 400,
               }}
             >

@@ -12,6 +12,7 @@ import { useService } from './services';
 import { TransferSection } from './transfer_page';
 import { confirmDialog } from './dialogs';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { useSnack } from './snack';
 import { PhoneSection } from './phone_section';
 import { PushSelfTest } from './push_self_test';
@@ -61,7 +62,7 @@ export function SettingsPage(): React.JSX.Element {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <PageBar surface title="Настройки" onBack={() => void leave()} />
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+      <Stack spacing={2} sx={{ ...pageColumn, p: 2 }}>
         <TextField
           label="Как меня видят"
           value={name}

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { NavigatorHost, navigatorKey } from './navigator';
 import { SnackHost, messengerKey } from './snack';
 
 afterEach(cleanup);
@@ -37,5 +38,50 @@ describe('SnackHost', () => {
     });
     expect(screen.queryByText('второй')).toBeNull();
     expect(screen.getByText('третий')).toBeTruthy();
+  });
+});
+
+describe('SnackHost beside the navigator', () => {
+  // Long enough that nothing here leaves by its own time-out.
+  const show = (text: string) => act(() => messengerKey.current!.show(text, { durationMs: 60_000 }));
+
+  it('drops what a page showed when another page comes up, and keeps what is raised after the change', async () => {
+    render(
+      <>
+        <NavigatorHost root={<p>главная</p>} />
+        <SnackHost />
+      </>,
+    );
+    show('на главной');
+    show('ждёт очереди');
+    await screen.findByText('на главной');
+    act(() => void navigatorKey.current!.push(<p>контакт</p>));
+    expect(screen.queryByText('на главной')).toBeNull();
+
+    // A page closes with its result and the page under it reports it.
+    let scanned: Promise<unknown> | undefined;
+    act(() => {
+      scanned = navigatorKey.current!.push(<p>сканер</p>);
+    });
+    act(() => navigatorKey.current!.pop('ключ'));
+    await act(async () => {
+      if ((await scanned) === 'ключ') messengerKey.current!.show('Контакт «Аня» подтверждён');
+    });
+    expect(await screen.findByText('Контакт «Аня» подтверждён')).toBeTruthy();
+    expect(screen.queryByText('ждёт очереди')).toBeNull();
+
+    // The back button closes the page, and its message with it.
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('контакт')).toBeNull());
+    expect(screen.queryByText('Контакт «Аня» подтверждён')).toBeNull();
+
+    // Closed, then told: the message is for the page that comes back.
+    act(() => void navigatorKey.current!.push(<p>настройки</p>));
+    act(() => {
+      navigatorKey.current!.pop();
+      messengerKey.current!.show('Настройки сохранены');
+    });
+    expect(await screen.findByText('Настройки сохранены')).toBeTruthy();
+    expect(screen.queryByText('ждёт очереди')).toBeNull();
   });
 });

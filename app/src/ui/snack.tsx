@@ -1,4 +1,5 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
+import { pageChanges } from './navigator';
 import type { SnackOptions } from './snack_bar_view';
 
 // The snack bar's parts load with the first message, not with the first screen.
@@ -24,7 +25,11 @@ interface Item {
 
 let nextKey = 1;
 
-/** Shows snack bars one at a time, in the order asked; hideCurrent makes way for the next at once. */
+/**
+ * Shows snack bars one at a time, in the order asked; hideCurrent makes way for the next at once.
+ * A message belongs to the page it was raised on: another page coming up drops it and those still
+ * waiting, while one raised after the change (a page closing with a result to report) is kept.
+ */
 export function SnackHost(): React.JSX.Element {
   const [queue, setQueue] = useState<Item[]>([]);
   const [open, setOpen] = useState(true);
@@ -39,7 +44,9 @@ export function SnackHost(): React.JSX.Element {
       },
     };
     messengerKey.current = messenger;
+    const subscription = pageChanges.listen(() => setQueue([]));
     return () => {
+      subscription.cancel();
       if (messengerKey.current === messenger) messengerKey.current = null;
     };
   }, []);

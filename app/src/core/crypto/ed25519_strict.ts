@@ -1,4 +1,4 @@
-import { equalBytes } from '@noble/curves/utils.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 // Platform Ed25519 verifiers differ in what they let through besides the equation; these checks on
 // the bytes alone refuse, before any verifier runs, everything strict RFC 8032 refuses there, so a

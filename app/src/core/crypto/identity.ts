@@ -1,10 +1,9 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { b64, keyFingerprint } from '../codec';
 import { ArgumentError } from '../errors';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { hkdfSha256 } from './kdf';
 import { passesStrictEncoding } from './ed25519_strict';
-import { jwkPublicKey, nativeEd25519, pkcs8Of } from './native_curves';
+import { jsCurves, jwkPublicKey, nativeEd25519, pkcs8Of } from './native_curves';
 import { X25519KeyPair } from './x25519';
 
 const ED25519 = { name: 'Ed25519' } as const;
@@ -69,7 +68,10 @@ export class Identity {
     if (signature.length !== 64) throw new ArgumentError('Подпись Ed25519 должна быть ровно 64 байта');
     const subtle = await nativeEd25519();
     try {
-      if (subtle === null) return ed25519.verify(signature, message, publicKey, { zip215: false });
+      if (subtle === null) {
+        const { ed25519 } = await jsCurves();
+        return ed25519.verify(signature, message, publicKey, { zip215: false });
+      }
       // The platform verifier decides only the equation; the encodings are ours to police.
       if (!passesStrictEncoding(publicKey, signature)) return false;
       const key = await subtle.importKey('raw', Uint8Array.from(publicKey), ED25519, false, ['verify']);
@@ -92,7 +94,7 @@ export class Identity {
   }
 
   async sign(message: Uint8Array): Promise<Uint8Array> {
-    if (this._signingKey === null) return ed25519.sign(message, this.seed);
+    if (this._signingKey === null) return (await jsCurves()).ed25519.sign(message, this.seed);
     const subtle = (await nativeEd25519())!;
     return new Uint8Array(await subtle.sign(ED25519, this._signingKey, Uint8Array.from(message)));
   }
@@ -106,7 +108,7 @@ export class Identity {
     seed: Uint8Array,
   ): Promise<{ publicKey: Uint8Array; key: CryptoKey | null }> {
     const subtle = await nativeEd25519();
-    if (subtle === null) return { publicKey: ed25519.getPublicKey(seed), key: null };
+    if (subtle === null) return { publicKey: (await jsCurves()).ed25519.getPublicKey(seed), key: null };
     const der = pkcs8Of('Ed25519', seed);
     // Extractable only for the public key in the JWK export; the seed is held here anyway.
     const key = await subtle.importKey('pkcs8', der, ED25519, true, ['sign']);

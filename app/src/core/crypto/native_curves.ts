@@ -3,7 +3,7 @@
 // that lacks one, or gets it wrong, falls back to the JS code for every key of that kind.
 
 import { unb64 } from '../codec';
-import { equalBytes } from '@noble/curves/utils.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 
 const PKCS8_X25519 = hexToBytes('302e020100300506032b656e04220420');
@@ -92,6 +92,11 @@ function detect(probe: (subtle: SubtleCrypto) => Promise<boolean>): () => Promis
     })();
     return found;
   };
+}
+
+/** The pure JS curves, fetched only on a platform whose WebCrypto falls short: most never need them. */
+export function jsCurves(): Promise<typeof import('@noble/curves/ed25519.js')> {
+  return import('@noble/curves/ed25519.js');
 }
 
 /** WebCrypto when it does X25519 correctly, else null; decided once per run. */

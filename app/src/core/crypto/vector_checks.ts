@@ -1,7 +1,7 @@
 // Test support: the published Wycheproof vectors run through our own wrappers. Plain code with
 // no Node APIs, so the Node tests and the Chromium page run the very same checks.
 import { ArgumentError, FormatError } from '../errors';
-import { equalBytes } from '@noble/curves/utils.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 
 export interface Suite<T> {

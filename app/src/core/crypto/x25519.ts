@@ -1,7 +1,6 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { ArgumentError, FormatError } from '../errors';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { jwkPublicKey, nativeX25519, pkcs8Of } from './native_curves';
+import { jsCurves, jwkPublicKey, nativeX25519, pkcs8Of } from './native_curves';
 
 const ZERO_SECRET = 'Ключ собеседника негоден: общий секрет X25519 из одних нулей';
 const ALGORITHM = { name: 'X25519' } as const;
@@ -24,7 +23,7 @@ export class X25519KeyPair {
     const subtle = await nativeX25519();
     if (subtle === null) {
       const privateKey = randomBytes(32);
-      return new X25519KeyPair(x25519.getPublicKey(privateKey), privateKey);
+      return new X25519KeyPair((await jsCurves()).x25519.getPublicKey(privateKey), privateKey);
     }
     // Extractable only so the JWK export hands over the public key without another job.
     const pair = (await subtle.generateKey(ALGORITHM, true, ['deriveBits'])) as CryptoKeyPair;
@@ -37,7 +36,7 @@ export class X25519KeyPair {
     const subtle = await nativeX25519();
     if (subtle === null) {
       const own = Uint8Array.from(privateKey);
-      return new X25519KeyPair(x25519.getPublicKey(own), own);
+      return new X25519KeyPair((await jsCurves()).x25519.getPublicKey(own), own);
     }
     const der = pkcs8Of('X25519', privateKey);
     const key = await subtle.importKey('pkcs8', der, ALGORITHM, true, ['deriveBits']);
@@ -63,7 +62,9 @@ export class X25519KeyPair {
   }
 
   private async _derive(peerPublicKey: Uint8Array): Promise<Uint8Array> {
-    if (ArrayBuffer.isView(this._privateKey)) return x25519.getSharedSecret(this._privateKey, peerPublicKey);
+    if (ArrayBuffer.isView(this._privateKey)) {
+      return (await jsCurves()).x25519.getSharedSecret(this._privateKey, peerPublicKey);
+    }
     const subtle = (await nativeX25519())!;
     const peer = await subtle.importKey('raw', Uint8Array.from(peerPublicKey), ALGORITHM, false, []);
     return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, this._privateKey, 256));

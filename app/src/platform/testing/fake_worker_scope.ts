@@ -35,7 +35,7 @@ class FakeNotification implements WorkerNotification {
 }
 
 /** A service worker's scope: its notifications, its window clients, and events the test fires. */
-export class FakeWorkerScope {
+export class FakeWorkerScope implements Pick<WorkerScope, 'clients' | 'addEventListener'> {
   readonly shown: FakeNotification[] = [];
   readonly windows: FakeWindowClient[] = [];
   readonly opened: string[] = [];
