@@ -101,9 +101,21 @@ export async function startFirefoxDevice(
       label,
       browser: 'firefox',
       async click(name, role = 'button') {
-        const element = await visibleByRole(page, role, name, 30_000);
-        await element.click();
-        await element.dispose();
+        // The control named so, as a Playwright locator means it: a node the app replaced by an equal
+        // one after it was found (an icon button is remounted once its lazily loaded tooltip arrives)
+        // is found again, as many times as that happens within the time allowed.
+        const deadline = Date.now() + 30_000;
+        for (;;) {
+          const element = await visibleByRole(page, role, name, Math.max(deadline - Date.now(), 1));
+          try {
+            await element.click();
+            return;
+          } catch (error) {
+            if (!/detached/i.test(String(error)) || Date.now() >= deadline) throw error;
+          } finally {
+            await element.dispose().catch(() => undefined);
+          }
+        }
       },
       async fill(label, value) {
         const element = await visibleByRole(page, 'textbox', label, 30_000);
