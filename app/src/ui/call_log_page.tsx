@@ -33,6 +33,7 @@ import { usePageAlive } from './navigator';
 import { useService } from './services';
 import { useSnack } from './snack';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { TipButton } from './tip_button';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -237,18 +238,20 @@ export function CallLogPage(): React.JSX.Element {
           )
         }
       />
-      {entries.length === 0 ? (
-        <_Empty />
-      ) : (
-        <List sx={{ maxWidth: 720, width: '100%', mx: 'auto' }}>
-          {entries.map((entry, index) => (
-            <Fragment key={entry.callId}>
-              {index > 0 && <Divider component="li" variant="inset" />}
-              <LogTile entry={entry} />
-            </Fragment>
-          ))}
-        </List>
-      )}
+      <Box component="main" sx={{ ...pageColumn, flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
+        {entries.length === 0 ? (
+          <_Empty />
+        ) : (
+          <List>
+            {entries.map((entry, index) => (
+              <Fragment key={entry.callId}>
+                {index > 0 && <Divider component="li" variant="inset" />}
+                <LogTile entry={entry} />
+              </Fragment>
+            ))}
+          </List>
+        )}
+      </Box>
     </Box>
   );
 }
