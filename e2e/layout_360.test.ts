@@ -69,10 +69,12 @@ interface Edges {
 }
 
 /**
- * The shown screen's bar (its toolbar), its body (the `main` landmark, else what follows the bar),
- * and the bar's first control, by their left and right edges.
+ * The shown screen's bar (its toolbar), its body (the `main` landmark), and the bar's first control,
+ * by their left and right edges; with how many landmarks and top headings it shows.
  */
-function barAndBody(page: Page): Promise<{ window: number; bar: Edges; body: Edges; lead: Edges }> {
+function barAndBody(
+  page: Page,
+): Promise<{ window: number; bar: Edges; body: Edges; lead: Edges; mains: number; headings: number }> {
   return page.evaluate(() => {
     const shown = (element: Element) =>
       !element.closest('[aria-hidden="true"]') && element.getClientRects().length > 0;
@@ -83,20 +85,24 @@ function barAndBody(page: Page): Promise<{ window: number; bar: Edges; body: Edg
     };
     const header = Array.from(document.querySelectorAll('header')).find(shown);
     const toolbar = header?.querySelector('.MuiToolbar-root');
-    const main = Array.from(document.querySelectorAll('main')).find(shown);
+    const mains = Array.from(document.querySelectorAll('main')).filter(shown);
     return {
       window: document.documentElement.clientWidth,
       bar: edges(toolbar),
-      body: edges(main ?? header?.nextElementSibling),
+      body: edges(mains[0] ?? header?.nextElementSibling),
       lead: edges(toolbar?.firstElementChild),
+      mains: mains.length,
+      headings: Array.from(document.querySelectorAll('h1')).filter(shown).length,
     };
   });
 }
 
 /** What is wrong with the shown screen as one centred column of bar and body; empty when nothing is. */
 async function columnFaults(page: Page, screen: string): Promise<string[]> {
-  const { window, bar, body, lead } = await barAndBody(page);
+  const { window, bar, body, lead, mains, headings } = await barAndBody(page);
   const faults: string[] = [];
+  if (mains !== 1 || headings !== 1)
+    faults.push(`${screen}: ${mains} main landmarks, ${headings} top headings`);
   const near = (a: number, b: number) => Math.abs(a - b) <= 1;
   if (!near(bar.left, body.left) || !near(bar.right, body.right))
     faults.push(`${screen}: bar ${bar.left}..${bar.right}, body ${body.left}..${body.right}`);
@@ -190,6 +196,16 @@ describe('on a desktop window', () => {
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
     faults.push(...(await columnFaults(page, 'settings')));
+    await page.getByRole('button', { name: 'Привязать' }).click();
+    await page.getByRole('heading', { name: 'Номер телефона' }).waitFor();
+    faults.push(...(await columnFaults(page, 'phone')));
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await homeShown(page);
+    await page.getByRole('button', { name: /^Звонки/ }).click();
+    await page.getByRole('heading', { name: 'Звонки' }).waitFor();
+    faults.push(...(await columnFaults(page, 'call log')));
     expect(faults).toEqual([]);
     await device.context.close();
   });

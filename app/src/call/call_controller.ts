@@ -130,6 +130,7 @@ export class CallController extends Observable {
     const session = new CallSession({
       callId: this._newCallId(),
       peerAddress: contact.address,
+      peerBoxAddress: contact.boxAddress,
       peerName: contact.name,
       direction: CallDirection.outgoing,
       video,

@@ -22,6 +22,7 @@ export class CallHistory {
       const entry = new CallLogEntry({
         callId: call.callId,
         peerAddress: call.peerAddress,
+        peerBoxAddress: call.peerBoxAddress,
         peerName: call.peerName,
         incoming: call.incoming,
         startedAt: new Date(call.connectedAt ?? Date.now()),

@@ -1,6 +1,7 @@
 // The handshake side of calls: offers that come in (ringing, busy, auto-accept from a
 // notification), another of our devices taking a call, and the callee's reply on the caller.
 
+import { b64 } from '../core/codec';
 import { Handshake, type CallInvite, type RefusalType } from '../core/crypto/handshake';
 import type { Identity } from '../core/crypto/identity';
 import { Contact } from '../data/contacts';
@@ -105,6 +106,7 @@ export class CallOffers {
     const session = new CallSession({
       callId: invite.callId,
       peerAddress: envelope.from,
+      peerBoxAddress: b64(invite.peer.boxKey),
       peerName: contact ? contact.name : Contact.fingerprintOf(envelope.from),
       direction: CallDirection.incoming,
       video: invite.video,

@@ -54,6 +54,8 @@ const ALLOWED_MOVES: Readonly<Record<CallState, readonly CallState[]>> = {
 export interface CallFields {
   callId: string;
   peerAddress: string;
+  /** The peer's key-agreement public key, base64url, once the call has it. */
+  peerBoxAddress?: string;
   peerName: string;
   direction: CallDirection;
   video: boolean;
@@ -82,6 +84,8 @@ export class ActiveCall extends Observable {
   readonly callId: string;
   /** The peer's signing public key, base64url. */
   readonly peerAddress: string;
+  /** The peer's key-agreement public key, base64url: with the address, all a contact needs. */
+  readonly peerBoxAddress: string | undefined;
   /** The contact's name, or the key fingerprint of an unknown caller. */
   readonly peerName: string;
   readonly direction: CallDirection;
@@ -103,6 +107,7 @@ export class ActiveCall extends Observable {
     super();
     this.callId = fields.callId;
     this.peerAddress = fields.peerAddress;
+    this.peerBoxAddress = fields.peerBoxAddress;
     this.peerName = fields.peerName;
     this.direction = fields.direction;
     this.video = fields.video;

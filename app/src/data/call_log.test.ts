@@ -70,6 +70,26 @@ describe('CallLogEntry JSON', () => {
   });
 
   it.each([
+    ['a key', 'Ym94', 'Ym94'],
+    ['none, as files written before it have', undefined, undefined],
+    ['null', null, undefined],
+    ['an empty text', '', undefined],
+    ['a number', 7, 'dropped'],
+  ] as const)('reads a peerBoxAddress of %s', (_label, value, expected) => {
+    const json = { ...entry('x').toJson(), peerBoxAddress: value };
+    const read = CallLogEntry.fromJson(json);
+    if (expected === 'dropped') {
+      expect(read).toBeNull();
+      return;
+    }
+    expect(read!.peerBoxAddress).toBe(expected);
+    // Written last, and only when known.
+    const written = read!.toJson();
+    expect(Object.keys(written).at(-1)).toBe(expected === undefined ? 'outcome' : 'peerBoxAddress');
+    expect(CallLogEntry.fromJson(written)).toEqual(read);
+  });
+
+  it.each([
     ['missing members and an unknown outcome', { outcome: 'exploded' }],
     [
       'null members',

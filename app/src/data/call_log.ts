@@ -35,6 +35,8 @@ export interface CallLogEntryFields {
   /** The call's id, or the server ticket for a call noted by the background push handler. */
   callId: string;
   peerAddress: string;
+  /** The peer's key-agreement key, where the call carried it: what a contact needs beside the address. */
+  peerBoxAddress?: string;
   peerName: string;
   incoming: boolean;
   startedAt: Date;
@@ -50,6 +52,7 @@ export interface CallLogEntryFields {
 export class CallLogEntry {
   readonly callId: string;
   readonly peerAddress: string;
+  readonly peerBoxAddress: string | undefined;
   readonly peerName: string;
   readonly incoming: boolean;
   readonly startedAt: Date;
@@ -61,6 +64,7 @@ export class CallLogEntry {
   constructor(fields: CallLogEntryFields) {
     this.callId = fields.callId;
     this.peerAddress = fields.peerAddress;
+    this.peerBoxAddress = fields.peerBoxAddress;
     this.peerName = fields.peerName;
     this.incoming = fields.incoming;
     this.startedAt = fields.startedAt;
@@ -91,6 +95,7 @@ export class CallLogEntry {
     if (this.video) json['video'] = true;
     if (this.durationMs > 0) json['durationMs'] = this.durationMs;
     if (this.seen) json['seen'] = true;
+    if (this.peerBoxAddress) json['peerBoxAddress'] = this.peerBoxAddress;
     return json;
   }
 
@@ -101,6 +106,7 @@ export class CallLogEntry {
       return new CallLogEntry({
         callId: requiredText(map, 'callId'),
         peerAddress: optionalText(map, 'peerAddress') ?? '',
+        peerBoxAddress: optionalText(map, 'peerBoxAddress') || undefined,
         peerName: optionalText(map, 'peerName') ?? '',
         incoming: optionalBoolean(map, 'incoming') ?? false,
         startedAt: requiredTime(map, 'startedAt'),

@@ -5,9 +5,9 @@ import { parseLocalTime } from './local_time';
 // The rules every reader of our JSON documents uses: the stored files, the book that travels in
 // the vault, the server's version answer.
 //
-// Null means absent. Other writers of these documents (other devices, older versions) write null
-// for "none", so an optional member that is null reads as one left out, and a required member
-// that is null is missing. An optional rule gives undefined for both; the caller's `??` names the
+// Null means absent. Other writers of these documents (other devices and versions, the server) may
+// write null for "none", so an optional member that is null reads as one left out, and a required
+// member that is null is missing. An optional rule gives undefined for both; the caller's `??` names the
 // default. Anything else of the wrong kind throws a FormatError naming the member. What that
 // error costs (the whole file, one record, the answer) is each reader's own policy, stated where
 // it reads.

@@ -153,7 +153,7 @@ export function AddContactPage(props: { initialLink?: string } = {}): React.JSX.
           <Tab label="По ссылке" />
         </Tabs>
       </PageBar>
-      <Box sx={{ ...pageColumn, p: 2 }}>
+      <Box component="main" sx={{ ...pageColumn, p: 2 }}>
         {tab === 0 ? (
           <Stack spacing={2}>
             <TextField

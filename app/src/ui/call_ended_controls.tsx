@@ -1,8 +1,20 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Phone from '@mui/icons-material/Phone';
+import PersonAdd from '@mui/icons-material/PersonAdd';
 import { ActiveCall, CallController, EndReason } from '../call/call_controller';
+import { CallLog } from '../data/call_log';
+import { ContactBook } from '../data/contacts';
+import {
+  addCaller,
+  addableCaller,
+  addCallerLabel,
+  addedText,
+  unsavedText,
+  type AddedCaller,
+} from './add_caller';
 import { formatCallClock, statusLine } from './call_status';
 import { useService } from './services';
 
@@ -30,6 +42,7 @@ export function EndedControls(props: { call: ActiveCall }): React.JSX.Element {
           {formatCallClock(call.duration)}
         </Typography>
       )}
+      {!call.peerKnown && <AddCaller call={call} />}
       <Box sx={{ display: 'flex', gap: 2 }}>
         {again && (
           <Button
@@ -52,5 +65,46 @@ export function EndedControls(props: { call: ActiveCall }): React.JSX.Element {
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/** "Добавить в контакты" for a caller who is not a contact, then what became of it. */
+function AddCaller(props: { call: ActiveCall }): React.JSX.Element | null {
+  const { call } = props;
+  const book = useService(ContactBook);
+  const log = useService(CallLog);
+  const [adding, setAdding] = useState(false);
+  const [added, setAdded] = useState<AddedCaller | null>(null);
+  if (added !== null) {
+    // Snack bars lie under the call screen: the outcome is said here.
+    return added.saved ? (
+      <Typography role="status">{addedText(added.contact.name)}</Typography>
+    ) : (
+      <Typography role="alert" sx={{ textAlign: 'center', color: '#ffb4ab' }}>
+        {unsavedText}
+      </Typography>
+    );
+  }
+  const keys = addableCaller(book, call.peerAddress, call.peerBoxAddress);
+  if (keys === null) return null;
+  const add = async () => {
+    setAdding(true);
+    try {
+      const result = await addCaller(book, log, keys, { overCall: true });
+      if (result !== null) setAdded(result);
+    } finally {
+      setAdding(false);
+    }
+  };
+  return (
+    <Button
+      variant="outlined"
+      color="inherit"
+      startIcon={<PersonAdd />}
+      disabled={adding}
+      onClick={() => void add()}
+    >
+      {addCallerLabel}
+    </Button>
   );
 }

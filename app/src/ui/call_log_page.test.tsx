@@ -2,7 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { CallController } from '../call/call_controller';
 import { b64 } from '../core/codec';
 import { Identity } from '../core/crypto/identity';
@@ -118,7 +118,7 @@ describe('CallLogPage', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    return { files, log, calls, writesBefore };
+    return { files, book, log, calls, writesBefore };
   }
 
   it('marks every unseen missed call seen on opening, with one write', async () => {
@@ -157,6 +157,85 @@ describe('CallLogPage', () => {
     expect(within(rows[1]!).getByRole('button', { name: 'Видеозвонок' })).toBeTruthy();
     expect(within(rows[2]!).queryByRole('button')).toBeNull();
     expect(within(rows[3]!).queryByRole('button')).toBeNull();
+  });
+
+  describe('adding a caller', () => {
+    const strangerBox = b64(new Uint8Array(32).fill(10));
+    const strangerCalls = [
+      entry({
+        callId: 'rang',
+        peerAddress: stranger,
+        peerBoxAddress: strangerBox,
+        peerName: Contact.fingerprintOf(stranger),
+      }),
+      // Noted by the background push handler: no key to make a contact with.
+      entry({ callId: 'pushed', peerAddress: stranger, peerName: '', outcome: 'missed' }),
+      // From a time the caller was a contact under another name: that name stays.
+      entry({ callId: 'earlier', peerAddress: stranger, peerName: 'Вера из школы' }),
+      entry({ callId: 'anya', peerBoxAddress: anya.boxAddress }),
+    ];
+
+    async function addFromFirstRow(name: string) {
+      const rows = screen.getAllByRole('listitem');
+      expect(
+        rows.map((row) =>
+          within(row)
+            .queryAllByRole('button')
+            .map((b) => b.getAttribute('aria-label')),
+        ),
+      ).toEqual([['Добавить в контакты'], [], [], ['Позвонить']]);
+      fireEvent.click(within(rows[0]!).getByRole('button', { name: 'Добавить в контакты' }));
+      const dialog = await screen.findByRole('dialog');
+      fireEvent.change(within(dialog).getByLabelText('Имя контакта'), { target: { value: name } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Добавить' }));
+    }
+
+    it('only for a caller not in the contacts whose keys were logged; then the log names and calls them', async () => {
+      const { book, files } = await open(strangerCalls);
+      await addFromFirstRow('Вера');
+      expect(await screen.findByText('Контакт «Вера» добавлен')).toBeTruthy();
+      expect(book.byAddress(stranger)).toMatchObject({ name: 'Вера', boxAddress: strangerBox });
+      expect(JSON.parse(files.files.get('contacts.json')!).contacts).toContainEqual(
+        expect.objectContaining({ address: stranger, boxAddress: strangerBox, name: 'Вера' }),
+      );
+      await waitFor(() => expect(screen.getAllByRole('listitem')[1]!.textContent).toMatch(/^ВераСегодня/));
+      const rows = screen.getAllByRole('listitem');
+      expect(rows[0]!.textContent).toMatch(/^ВераСегодня/);
+      expect(rows[2]!.textContent).toMatch(/^Вера из школы/);
+      for (const row of rows) expect(within(row).getByRole('button', { name: 'Позвонить' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Добавить в контакты' })).toBeNull();
+    });
+
+    it('says so when the contact could not be written, and keeps it', async () => {
+      const { book, files } = await open(strangerCalls);
+      const write = files.write.bind(files);
+      files.write = (name, text) =>
+        name === 'contacts.json' ? Promise.reject(new Error('disk full')) : write(name, text);
+      await addFromFirstRow('Вера');
+      expect(
+        await screen.findByText(
+          'Контакт добавлен, но записать его на устройство не получилось. Запись повторится при следующем изменении контактов.',
+        ),
+      ).toBeTruthy();
+      expect(book.byAddress(stranger)?.name).toBe('Вера');
+      files.write = write;
+      await book.rename(stranger, 'Вера П.');
+      expect(JSON.parse(files.files.get('contacts.json')!).contacts).toContainEqual(
+        expect.objectContaining({ address: stranger, name: 'Вера П.' }),
+      );
+    });
+
+    it('is not offered once the caller became a contact some other way', async () => {
+      const { book } = await open(strangerCalls);
+      expect(screen.getByRole('button', { name: 'Добавить в контакты' })).toBeTruthy();
+      await act(() =>
+        book.upsert(
+          new Contact({ address: stranger, boxAddress: strangerBox, name: 'Вера', addedAt: new Date() }),
+        ),
+      );
+      expect(screen.queryByRole('button', { name: 'Добавить в контакты' })).toBeNull();
+      expect(screen.getAllByRole('button', { name: 'Позвонить' })).toHaveLength(4);
+    });
   });
 
   it('calls back with the same kind of call', async () => {

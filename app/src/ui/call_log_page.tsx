@@ -13,16 +13,27 @@ import CallMissedOutgoing from '@mui/icons-material/CallMissedOutgoing';
 import CallReceived from '@mui/icons-material/CallReceived';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import History from '@mui/icons-material/History';
+import PersonAdd from '@mui/icons-material/PersonAdd';
 import Phone from '@mui/icons-material/Phone';
 import Videocam from '@mui/icons-material/Videocam';
 import type { Theme } from '@mui/material/styles';
 import { CallController } from '../call/call_controller';
 import { CallLog, type CallLogEntry } from '../data/call_log';
 import { Contact, ContactBook } from '../data/contacts';
+import {
+  addCaller,
+  addableCaller,
+  addCallerLabel,
+  addedText,
+  unsavedText,
+  type CallerKeys,
+} from './add_caller';
 import { confirmDialog } from './dialogs';
 import { usePageAlive } from './navigator';
 import { useService } from './services';
+import { useSnack } from './snack';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { TipButton } from './tip_button';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -101,8 +112,9 @@ function LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
   const { entry } = props;
   const book = useService(ContactBook);
   const calls = useService(CallController);
-  // Read once when the tile is built: contact changes do not rebuild a tile.
-  const [contact] = useState(() => (entry.peerAddress === '' ? null : book.byAddress(entry.peerAddress)));
+  // Looked up at every build: a caller added to the contacts from here gets the call-back button.
+  const contact = entry.peerAddress === '' ? null : book.byAddress(entry.peerAddress);
+  const addKeys = contact === null ? addableCaller(book, entry.peerAddress, entry.peerBoxAddress) : null;
   const missed = entry.outcome === 'missed';
   const callBack = contact !== null && (
     <TipButton
@@ -114,7 +126,7 @@ function LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
     </TipButton>
   );
   return (
-    <ListItem secondaryAction={callBack || undefined}>
+    <ListItem secondaryAction={callBack || (addKeys !== null && <AddButton keys={addKeys} />) || undefined}>
       <ListItemIcon>
         <OutcomeIcon entry={entry} />
       </ListItemIcon>
@@ -130,6 +142,31 @@ function LogTile(props: { entry: CallLogEntry }): React.JSX.Element {
         }}
       />
     </ListItem>
+  );
+}
+
+/** "Добавить в контакты" for a caller who is not a contact and whose keys the log kept. */
+function AddButton(props: { keys: CallerKeys }): React.JSX.Element {
+  const book = useService(ContactBook);
+  const log = useService(CallLog);
+  const snack = useSnack();
+  const alive = usePageAlive();
+  const [adding, setAdding] = useState(false);
+  const add = async () => {
+    setAdding(true);
+    try {
+      const added = await addCaller(book, log, props.keys);
+      if (added === null) return;
+      if (added.saved) snack(addedText(added.contact.name));
+      else snack(unsavedText, { error: true, durationMs: 8000 });
+    } finally {
+      if (alive()) setAdding(false);
+    }
+  };
+  return (
+    <TipButton edge="end" label={addCallerLabel} disabled={adding} onClick={() => void add()}>
+      <PersonAdd />
+    </TipButton>
   );
 }
 
@@ -201,18 +238,20 @@ export function CallLogPage(): React.JSX.Element {
           )
         }
       />
-      {entries.length === 0 ? (
-        <_Empty />
-      ) : (
-        <List sx={{ maxWidth: 720, width: '100%', mx: 'auto' }}>
-          {entries.map((entry, index) => (
-            <Fragment key={entry.callId}>
-              {index > 0 && <Divider component="li" variant="inset" />}
-              <LogTile entry={entry} />
-            </Fragment>
-          ))}
-        </List>
-      )}
+      <Box component="main" sx={{ ...pageColumn, flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
+        {entries.length === 0 ? (
+          <_Empty />
+        ) : (
+          <List>
+            {entries.map((entry, index) => (
+              <Fragment key={entry.callId}>
+                {index > 0 && <Divider component="li" variant="inset" />}
+                <LogTile entry={entry} />
+              </Fragment>
+            ))}
+          </List>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { CallState, EndReason } from '../call/call_controller';
 import { Relay, befriend, makePeer, settle, type Peer } from '../call/testing/call_peers';
 import { CallPage, statusLine } from './call_page';
@@ -91,7 +91,7 @@ describe('CallPage', () => {
 
   function showOn(peer: Peer) {
     const call = peer.controller.call!;
-    renderScreen(<CallPage call={call} />, [peer.contacts, peer.controller]);
+    renderScreen(<CallPage call={call} />, [peer.contacts, peer.log, peer.controller]);
     return call;
   }
 
@@ -129,6 +129,40 @@ describe('CallPage', () => {
     expect(screen.getByText('Неизвестный собеседник')).toBeTruthy();
     expect(screen.getByText('Этого ключа нет в ваших контактах')).toBeTruthy();
     expect(screen.getByText(call.peerName)).toBeTruthy();
+  });
+
+  it('adds an unknown caller to the contacts from the ended screen, under the name given', async () => {
+    await bob.contacts.remove(alice.identity.address);
+    await ring();
+    showOn(bob);
+    expect(screen.queryByRole('button', { name: 'Добавить в контакты' })).toBeNull();
+    await act(async () => {
+      await alice.controller.hangUp();
+      await settle();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить в контакты' }));
+    const dialog = await screen.findByRole('dialog');
+    // Over the call screen, not hidden below it.
+    const layer = (element: Element) => Number(getComputedStyle(element).zIndex);
+    expect(layer(dialog.closest('.MuiDialog-root')!)).toBeGreaterThan(
+      layer(screen.getByRole('main', { name: 'Звонок', hidden: true })),
+    );
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Имя контакта').value).toBe('');
+    fireEvent.change(within(dialog).getByLabelText('Имя контакта'), { target: { value: ' Аня Петрова ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Добавить' }));
+
+    expect(await screen.findByText('Контакт «Аня Петрова» добавлен')).toBeTruthy();
+    expect(bob.contacts.byAddress(alice.identity.address)).toMatchObject({
+      name: 'Аня Петрова',
+      boxAddress: alice.identity.boxAddress,
+    });
+    expect(screen.getByRole('heading', { name: 'Аня Петрова' })).toBeTruthy();
+    expect(screen.queryByText('Этого ключа нет в ваших контактах')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Добавить в контакты' })).toBeNull();
+    // The missed call in the log takes the name, and keeps the key it came with.
+    await waitFor(() => expect(bob.log.entries[0]!.peerName).toBe('Аня Петрова'));
+    expect(bob.log.entries[0]!.peerBoxAddress).toBe(alice.identity.boxAddress);
+    expect(bob.controller.call).not.toBeNull();
   });
 
   it('declining from the screen ends the call there and on the caller', async () => {

@@ -50,6 +50,8 @@ export function CallPage(props: { call: ActiveCall }): React.JSX.Element {
       aria-label="Звонок"
       onPointerDown={ended ? () => setTouched(true) : undefined}
       onKeyDown={ended ? () => setTouched(true) : undefined}
+      // A screen reader presses a button with a click alone.
+      onClick={ended ? () => setTouched(true) : undefined}
       sx={{
         position: 'fixed',
         inset: 0,

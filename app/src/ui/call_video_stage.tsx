@@ -2,12 +2,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ActiveCall } from '../call/call_controller';
 import { useRendererBinding } from './call_media';
-import { centredStage, PeerAvatar, shownName } from './call_peer';
+import { centredStage, PeerAvatar, useShownPeer } from './call_peer';
 import { ConfirmCode } from './call_safety';
 import { statusLine } from './call_status';
 
 export function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
   const { call } = props;
+  const peer = useShownPeer(call);
   const engine = call.engine;
   const remote = useRendererBinding(engine?.remoteRenderer ?? null);
   const local = useRendererBinding(engine?.localRenderer ?? null);
@@ -30,9 +31,9 @@ export function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
       />
       {!call.peerCameraOn && (
         <Box sx={centredStage}>
-          <PeerAvatar call={call} />
+          <PeerAvatar peer={peer} />
           <Typography variant="h5" component="p">
-            {shownName(call)}
+            {peer.name}
           </Typography>
           <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>Камера выключена</Typography>
         </Box>
@@ -47,7 +48,7 @@ export function VideoStage(props: { call: ActiveCall }): React.JSX.Element {
         }}
       >
         <Typography variant="h6" component="h1" noWrap>
-          {shownName(call)}
+          {peer.name}
         </Typography>
         <Typography
           role="status"

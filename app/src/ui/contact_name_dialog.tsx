@@ -11,12 +11,21 @@ function NameDialog(props: {
   title: string;
   initial: string;
   yes: string;
+  overCall?: boolean;
   close: (name?: string) => void;
 }): React.JSX.Element {
   const [name, setName] = useState(props.initial);
   const trimmed = name.trim();
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => props.close()} aria-labelledby="contact-name-title">
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      onClose={() => props.close()}
+      aria-labelledby="contact-name-title"
+      // The call screen lies over every dialog of the pages; one asked from it goes above it.
+      sx={props.overCall ? { zIndex: (theme) => theme.zIndex.snackbar + 2 } : undefined}
+    >
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -50,6 +59,8 @@ export async function askContactName(options: {
   title: string;
   initial: string;
   yes: string;
+  /** Asked from the call screen, over it. */
+  overCall?: boolean;
 }): Promise<string | null> {
   const name = await showDialog<string>((close) => <NameDialog {...options} close={close} />);
   return name ?? null;

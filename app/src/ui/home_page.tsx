@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -41,8 +41,10 @@ const CallNotificationsBanner = lazy(() =>
   import('./call_notifications_switch').then((module) => ({ default: module.CallNotificationsBanner })),
 );
 
-// A first visit has no contacts yet: the list's parts load once there is someone to show.
-const ContactList = lazy(() => import('./contact_list').then((module) => ({ default: module.ContactList })));
+// A first visit has no contacts yet: the list's parts stay out of the first screen's download and
+// come once it has drawn, so the first contact added finds them there.
+const loadContactList = () => import('./contact_list');
+const ContactList = lazy(() => loadContactList().then((module) => ({ default: module.ContactList })));
 
 /** The snack-bar text for the outcome of an address-book sync. */
 export function syncReportText(report: SyncReport): string {
@@ -90,6 +92,7 @@ export function HomePage(): React.JSX.Element {
   const nav = useNavigator();
   const contacts = book.all;
   const canSync = useService(AddressBookSync).available;
+  useEffect(() => void loadContactList().catch(() => {}), []);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">

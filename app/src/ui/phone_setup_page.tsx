@@ -15,6 +15,7 @@ import { openExternal } from '../platform/app_update';
 import { useNavigator, usePageAlive } from './navigator';
 import { useService } from './services';
 import { PageBar } from './page_bar';
+import { pageColumn } from './page_column';
 import { defaultResendMs, ResendCodeButton } from './resend_code_button';
 
 const errorTexts: Record<string, string> = {
@@ -151,7 +152,7 @@ export function PhoneSetupPage(props: { openUrl?: (url: string) => void } = {}):
   return (
     <Box sx={{ minHeight: '100dvh' }}>
       <PageBar title="Номер телефона" />
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
+      <Stack component="main" spacing={2} sx={{ ...pageColumn, p: 2 }}>
         <Typography sx={{ color: 'text.secondary' }}>
           {codeSent && pending !== null
             ? `Отправили код на ${prettyPhone(pending)}. Введите его — и знакомые из вашей книги, у которых стоит приложение, добавятся сами.`

@@ -93,7 +93,7 @@ export function ReceiveByQrPage(props: { restart?: () => void } = {}): React.JSX
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <PageBar surface title="Перенос по QR-коду" />
-      <Stack spacing={2} sx={{ ...pageColumn, p: 2, alignItems: 'stretch' }}>
+      <Stack component="main" spacing={2} sx={{ ...pageColumn, p: 2, alignItems: 'stretch' }}>
         <Typography>
           {
             'На прежнем устройстве откройте «Настройки» → «Перенести на другое» и наведите камеру на этот код.'

@@ -101,7 +101,7 @@ export function ReceiveIdentityPage(props: { restart?: () => void } = {}): React
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <PageBar surface title="Войти на этом устройстве" />
-      <Stack spacing={2} sx={{ ...pageColumn, p: 2 }}>
+      <Stack component="main" spacing={2} sx={{ ...pageColumn, p: 2 }}>
         {step === 'phone' && (
           <>
             <Typography>

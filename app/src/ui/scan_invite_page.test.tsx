@@ -6,6 +6,7 @@ import { TransferTarget } from '../data/transfer';
 import { FakeQrScanner } from '../platform/testing/fake_qr_scanner';
 import { navigatorKey } from './navigator';
 import { ScanInvitePage, type ScanExpecting } from './scan_invite_page';
+import { contrastRatio, paintedOver, parseColor, type Rgba } from './testing/contrast';
 import { renderScreen } from './testing/render';
 
 afterEach(cleanup);
@@ -23,37 +24,10 @@ async function openScanner(expecting: ScanExpecting, camera = new FakeQrScanner(
   return { camera, result: result! };
 }
 
-type Rgba = [number, number, number, number];
-
-function rgba(css: string): Rgba {
-  const parts = /rgba?\(([^)]*)\)/.exec(css)?.[1]?.split(',').map(Number);
-  if (parts === undefined || parts.length < 3) throw new Error(`not a colour: ${css}`);
-  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
-}
-
-/** `top` painted over the opaque `under`. */
-function over(top: Rgba, under: Rgba): Rgba {
-  const [r, g, b, a] = top;
-  return [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a), 1];
-}
-
-/** WCAG 2 contrast ratio of two opaque colours. */
-function contrast(a: Rgba, b: Rgba): number {
-  const luminance = ([r, g, b]: Rgba) => {
-    const [lr, lg, lb] = [r, g, b].map((channel) => {
-      const c = channel / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    }) as [number, number, number];
-    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
-
 /** The status text's lowest contrast on its own backdrop, whatever the camera shows behind it. */
 function worstContrastOverCamera(status: HTMLElement): number {
   const style = getComputedStyle(status);
-  const scrim = rgba(style.backgroundColor);
+  const scrim = parseColor(style.backgroundColor);
   const cameras: Rgba[] = [
     [255, 255, 255, 1],
     [0, 0, 0, 1],
@@ -62,8 +36,8 @@ function worstContrastOverCamera(status: HTMLElement): number {
   ];
   return Math.min(
     ...cameras.map((camera) => {
-      const backdrop = over(scrim, camera);
-      return contrast(over(rgba(style.color), backdrop), backdrop);
+      const backdrop = paintedOver(scrim, camera);
+      return contrastRatio(paintedOver(parseColor(style.color), backdrop), backdrop);
     }),
   );
 }

@@ -131,7 +131,7 @@ export function ScanInvitePage(props: {
           </>
         }
       />
-      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <video
           ref={video}
           muted

@@ -62,7 +62,7 @@ export function SettingsPage(): React.JSX.Element {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <PageBar surface title="Настройки" onBack={() => void leave()} />
-      <Stack spacing={2} sx={{ ...pageColumn, p: 2 }}>
+      <Stack component="main" spacing={2} sx={{ ...pageColumn, p: 2 }}>
         <TextField
           label="Как меня видят"
           value={name}

@@ -4,19 +4,7 @@ import { brandColors, type ColorRoles } from './brand_colors';
 import { brandSchemes } from './brand_scheme';
 import { buildScheme } from './color_scheme';
 import { buildTheme } from './theme';
-
-/** WCAG 2 contrast ratio of two "#rrggbb" colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => {
-      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    }) as [number, number, number];
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
+import { contrastRatio, parseColor } from './testing/contrast';
 
 const hueOf = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
 const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
@@ -43,7 +31,7 @@ describe.each(['light', 'dark'] as const)('the %s scheme', (brightness) => {
   });
 
   it.each(textOnFill)('keeps %s readable on %s (contrast at least 4.5:1)', (text, fill) => {
-    expect(contrast(scheme[text], scheme[fill])).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(parseColor(scheme[text]), parseColor(scheme[fill]))).toBeGreaterThanOrEqual(4.5);
   });
 
   it('draws the brand: primary in the blue seed’s hue, tertiary in the red accent’s', () => {
