@@ -637,7 +637,7 @@ describe('in-call packets', () => {
     alice.engines.last.emitState('failed');
     await vi.advanceTimersByTimeAsync(0);
     await settle();
-    await vi.advanceTimersByTimeAsync(4_000);
+    await vi.advanceTimersByTimeAsync(4_001);
     await settle();
     release();
     await settle();
@@ -720,6 +720,49 @@ describe('recovery', () => {
     expect(alice.engines.last.remoteSdp).toContain('answer-2');
     expect(states.filter((state) => !state.endsWith(':connected'))).toEqual([]);
     expect([alice, bob].map((peer) => peer.controller.call!.state)).toEqual(['connected', 'connected']);
+  });
+
+  it('a restart waits for its answer before the next one replaces its offer', async () => {
+    await connect();
+    const servers = (user: string) => [{ urls: ['turn:t'], username: user, credential: 'c' }];
+    const fromBob = () => relay.between(bob.identity.address, alice.identity.address);
+    const sessionFromBob = fromBob().filter((envelope) => envelope.kind === 'session').length;
+    relay.route = (envelope) =>
+      envelope.from === bob.identity.address && envelope.kind === 'session' ? 'hold' : 'deliver';
+    relay.renewIceServers(alice.identity.address, servers('u-2'));
+    await settle();
+    relay.renewIceServers(alice.identity.address, servers('u-3'));
+    await settle();
+    const log = alice.engines.last.log;
+    const restarts = () => log.filter((entry) => entry === 'createRestartOffer').length;
+    expect(restarts()).toBe(1);
+    expect(fromBob().filter((envelope) => envelope.kind === 'session').length).toBeGreaterThan(
+      sessionFromBob,
+    );
+
+    relay.route = () => 'deliver';
+    relay.release();
+    await settle();
+    // The first answer went to the first offer, and only then did the second offer go out.
+    const exchange = log.filter((entry) => entry === 'createRestartOffer' || entry === 'acceptAnswer');
+    expect(exchange.slice(exchange.indexOf('createRestartOffer'))).toEqual([
+      'createRestartOffer',
+      'acceptAnswer',
+      'createRestartOffer',
+      'acceptAnswer',
+    ]);
+    expect(alice.engines.last.remoteSdp).toContain('answer-3');
+
+    // An answer that never comes holds the next restart back only for a while.
+    relay.route = (envelope) => (envelope.from === bob.identity.address ? 'drop' : 'deliver');
+    relay.renewIceServers(alice.identity.address, servers('u-4'));
+    relay.renewIceServers(alice.identity.address, servers('u-5'));
+    await settle();
+    expect(restarts()).toBe(3);
+    await vi.advanceTimersByTimeAsync(4_001);
+    await settle();
+    expect(restarts()).toBe(4);
+    expect(alice.controller.call!.state).toBe('connected');
   });
 
   it('renewed credentials during a reconnect are taken without a second restart', async () => {

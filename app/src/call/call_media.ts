@@ -16,6 +16,8 @@ const REOFFER_TIMEOUT = 5_000;
 const RECOVERY_LIMIT = 30_000;
 const RECOVERY_FIRST_AFTER_DROP = 3_000;
 const RECOVERY_INTERVAL = 4_000;
+/** How long a restart offer holds the next one back while its answer is on its way. */
+const REANSWER_WAIT = RECOVERY_INTERVAL;
 /**
  * How long a call may stay `connecting` before it first connects. Without a bound, a callee whose
  * caller is already gone gets no candidates and waits forever; the recovery limit is the same patience.
@@ -144,9 +146,16 @@ export class CallMedia {
       await this._host.end(EndReason.failed);
       return;
     }
-    if (session.call.direction === CallDirection.outgoing) await this._sendRestartOffer();
+    let waitedForAnswer = 0;
+    if (session.call.direction === CallDirection.outgoing) {
+      await this._oneAtATime(async () => {
+        waitedForAnswer = await this._sendRestartOffer();
+      });
+    }
     if (session.recoveryTimer !== null && session.live) {
-      session.recoveryTimer = setTimeout(() => void this._tryRecover(), RECOVERY_INTERVAL);
+      // Time spent waiting for the answer counts towards the interval, so the pace stays the same.
+      const next = Math.max(0, RECOVERY_INTERVAL - waitedForAnswer);
+      session.recoveryTimer = setTimeout(() => void this._tryRecover(), next);
     }
   }
 
@@ -172,22 +181,51 @@ export class CallMedia {
     session.recoveryDeadline = null;
   }
 
-  private async _sendRestartOffer(renewal = false): Promise<void> {
+  /**
+   * Sends a restart offer and takes its answer within the same step, so that no later offer
+   * replaces it while the answer is on its way. Gives the time spent waiting for the answer.
+   */
+  private async _sendRestartOffer(renewal = false): Promise<number> {
     const session = this._session;
     const engine = session.call.engine;
-    if (!session.cipher || !engine) return;
+    if (!session.cipher || !engine) return 0;
+    let answer: Promise<string | null> | null = null;
     try {
       const sdp = await engine.createRestartOffer();
+      // Listening before sending: the answer may come before the delivery result does.
+      answer = this._reanswer();
       await this._host.sendPacket({ type: 'reoffer', sdp, renewal }, REOFFER_TIMEOUT);
     } catch {
-      // The next attempt follows from the timer.
+      session.awaitingReanswer?.(null);
+      return 0; // The next attempt follows from the timer.
     }
+    const since = Date.now();
+    const sdp = await answer;
+    const waited = Date.now() - since;
+    if (sdp !== null) await this._acceptRestartAnswer(sdp);
+    return waited;
+  }
+
+  /** The answer to the offer being sent, or null once the wait is given up. */
+  private _reanswer(): Promise<string | null> {
+    const session = this._session;
+    return new Promise((resolve) => {
+      const settle = (sdp: string | null) => {
+        clearTimeout(timer);
+        if (session.awaitingReanswer === settle) session.awaitingReanswer = null;
+        resolve(sdp);
+      };
+      const timer = setTimeout(() => settle(null), REANSWER_WAIT);
+      session.awaitingReanswer = settle;
+    });
   }
 
   /** Restart offers and answers change the engine's descriptions: never two at once. */
-  private _oneAtATime(step: () => Promise<void>): void {
+  private _oneAtATime(step: () => Promise<void>): Promise<void> {
     const session = this._session;
-    session.restarts = session.restarts.then(step).catch(() => undefined);
+    const run = session.restarts.then(step).catch(() => undefined);
+    session.restarts = run;
+    return run;
   }
 
   /**
@@ -206,21 +244,25 @@ export class CallMedia {
       return;
     }
     if (!session.call.incoming && session.call.state === CallState.connected) {
-      this._oneAtATime(() => this._sendRestartOffer(true));
+      void this._oneAtATime(async () => {
+        await this._sendRestartOffer(true);
+      });
     }
   }
 
   /** Restarts flow one way only: an offer from the callee would collide with ours. */
   onRestartOffer(sdp: string, renewal: boolean): void {
     if (this._session.call.direction !== CallDirection.outgoing) {
-      this._oneAtATime(() => this._answerRestart(sdp, renewal));
+      void this._oneAtATime(() => this._answerRestart(sdp, renewal));
     }
   }
 
   onRestartAnswer(sdp: string): void {
-    if (this._session.call.direction === CallDirection.outgoing) {
-      this._oneAtATime(() => this._acceptRestartAnswer(sdp));
-    }
+    const session = this._session;
+    if (session.call.direction !== CallDirection.outgoing) return;
+    // The offer's own step takes it; one that comes after that gave up is tried as it stands.
+    if (session.awaitingReanswer) session.awaitingReanswer(sdp);
+    else void this._oneAtATime(() => this._acceptRestartAnswer(sdp));
   }
 
   private async _answerRestart(sdp: string, renewal: boolean): Promise<void> {

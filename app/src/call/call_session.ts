@@ -218,6 +218,8 @@ export class CallSession {
   wire: Promise<void> = Promise.resolve();
   /** Restart offers and answers are taken one at a time, in arrival order. */
   restarts: Promise<void> = Promise.resolve();
+  /** The caller's restart offer waiting for its answer: takes the answer, or null to stop waiting. */
+  awaitingReanswer: ((sdp: string | null) => void) | null = null;
   /** Set once the call was written to the log. */
   logged = false;
 
@@ -264,6 +266,7 @@ export class CallSession {
     this.connectTimer = null;
     this.recoveryTimer = null;
     this.recoveryDeadline = null;
+    this.awaitingReanswer?.(null);
   }
 
   cancelSubscriptions(): void {
