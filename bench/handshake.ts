@@ -2,10 +2,9 @@
 // in headless Chromium, where it runs for real, against the same steps on the page's WebCrypto.
 import { build } from 'esbuild';
 import { launchChromium } from '../app/src/platform/testing/chromium';
-import { Handshake, PeerKeys } from '../app/src/core/crypto/handshake';
-import { Identity } from '../app/src/core/crypto/identity';
 import { perSecond } from './support/format';
 import { newNodeIdentity, nodeExchange } from './support/node_handshake';
+import { oursExchange } from './support/ours_handshake';
 import { rate } from './support/rate';
 import { ratioRow, type Row } from './support/results';
 import { sampleSdp } from './support/sample_sdp';
@@ -58,26 +57,7 @@ async function inChromium(): Promise<{ ours: number; baseline: number }> {
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 export async function benchHandshake(): Promise<Row[]> {
-  const caller = await Identity.fromSeed(Identity.newSeed());
-  const callee = await Identity.fromSeed(Identity.newSeed());
-  const calleeKeys = new PeerKeys(callee.signingPublicKey, callee.boxPublicKey);
-  let serial = 0;
-  const ours = async () => {
-    const outgoing = await Handshake.createOffer(
-      `call-${serial++}`,
-      'Анна',
-      caller,
-      calleeKeys,
-      offerSdp,
-      true,
-    );
-    const invite = await Handshake.openOffer(outgoing.cipherText, outgoing.epk, callee);
-    const answer = await Handshake.createAnswer(invite, callee, answerSdp);
-    const outcome = await Handshake.acceptAnswer(answer.cipherText, answer.epk, caller, calleeKeys, outgoing);
-    if (outcome.kind !== 'answer' || outcome.secrets.safetyCode !== answer.secrets.safetyCode) {
-      throw new Error('handshake did not agree');
-    }
-  };
+  const ours = await oursExchange(offerSdp, answerSdp);
   const nodeCaller = newNodeIdentity();
   const nodeCallee = newNodeIdentity();
   const baseline = async () => nodeExchange(nodeCaller, nodeCallee, offerSdp, answerSdp);

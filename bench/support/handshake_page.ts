@@ -1,8 +1,7 @@
 // Bundled into the handshake benchmark's page: the app's Handshake, and the same four exchanges
 // written directly on the page's WebCrypto (AES-GCM standing in for XChaCha20-Poly1305, which
 // WebCrypto lacks; the texts keep the 24-byte nonce's length).
-import { Handshake, PeerKeys } from '../../app/src/core/crypto/handshake';
-import { Identity } from '../../app/src/core/crypto/identity';
+import { oursExchange } from './ours_handshake';
 import { rate } from './rate';
 
 const subtle = crypto.subtle;
@@ -190,28 +189,6 @@ async function webExchange(caller: WebIdentity, callee: WebIdentity, offerSdp: s
   if (!(await verify(callee.signing.publicKey, acceptContext, unb64(packet.sig!))))
     throw new Error('baseline answer signature did not verify');
   if (callerSession.safetyCode !== calleeSession.safetyCode) throw new Error('baseline safety codes differ');
-}
-
-async function oursExchange(offerSdp: string, answerSdp: string): Promise<() => Promise<void>> {
-  const caller = await Identity.fromSeed(Identity.newSeed());
-  const callee = await Identity.fromSeed(Identity.newSeed());
-  const calleeKeys = new PeerKeys(callee.signingPublicKey, callee.boxPublicKey);
-  let serial = 0;
-  return async () => {
-    const outgoing = await Handshake.createOffer(
-      `call-${serial++}`,
-      'Анна',
-      caller,
-      calleeKeys,
-      offerSdp,
-      true,
-    );
-    const invite = await Handshake.openOffer(outgoing.cipherText, outgoing.epk, callee);
-    const answer = await Handshake.createAnswer(invite, callee, answerSdp);
-    const outcome = await Handshake.acceptAnswer(answer.cipherText, answer.epk, caller, calleeKeys, outgoing);
-    if (outcome.kind !== 'answer' || outcome.secrets.safetyCode !== answer.secrets.safetyCode)
-      throw new Error('handshake did not agree');
-  };
 }
 
 declare global {
